@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { memoryStore, useLocalStore, type KeyValueStore } from '../platform/storage';
+import { memorySecretBackend, openSecretStore, secretsSettled, type SecretBackend } from '../platform/secrets';
+import { DEFAULT_CFG, loadCfg, loadKeys, saveCfg, saveKeys, sleep } from './settings';
+
+let ls: ReturnType<typeof memoryStore>;
+
+beforeEach(async () => {
+  ls = memoryStore();
+  useLocalStore(ls);
+  await openSecretStore(memorySecretBackend());
+});
+afterEach(() => useLocalStore(null));
+
+describe('settings', () => {
+  test.each([
+    ['nothing stored', null, {}],
+    ['empty text', '', {}],
+    ['not JSON', '{max_sym:', {}],
+    ['JSON null', 'null', {}],
+    ['a number', '42', {}],
+    ['a string', '"max_sym"', {}],
+    ['a list', '[1,2]', {}],
+    ['one key', '{"max_sym":50}', { max_sym: 50 }],
+    ['an extra key is kept', '{"base_capital":800,"eff_lev":0.3}', { base_capital: 800, eff_lev: 0.3 }],
+  ])('%s', (_name, text, over) => {
+    if (text !== null) ls.setItem('jx_cfg', text);
+    expect(loadCfg()).toEqual({ ...DEFAULT_CFG, ...over });
+  });
+
+  test('defaults in their order, with a neutral tenth key and no min_notional', () => {
+    expect(Object.keys(DEFAULT_CFG)).toEqual(['max_sym', 'pct', 'hold_hours', 'interval', 'eff_lev', 'stop_loss_pct', 'daily_circuit', 'total_stop', 'target_pct', 'reserved', 'concurrency', 'rps']);
+    expect(DEFAULT_CFG).not.toHaveProperty('min_notional');
+  });
+
+  test('a loaded record is independent of the defaults and of later loads', () => {
+    const a = loadCfg();
+    a.max_sym = 1;
+    a.extra = 'x';
+    expect(DEFAULT_CFG.max_sym).toBe(195);
+    expect(loadCfg()).toEqual({ ...DEFAULT_CFG });
+    saveCfg(a);
+    expect(JSON.parse(ls.getItem('jx_cfg')!)).toMatchObject({ max_sym: 1, extra: 'x' });
+    expect(loadCfg().max_sym).toBe(1);
+  });
+
+  test('storage that throws: load gives the defaults, save is swallowed', () => {
+    const broken: KeyValueStore = {
+      getItem: () => { throw new Error('denied'); },
+      setItem: () => { throw new Error('quota'); },
+      removeItem: () => { throw new Error('denied'); },
+    };
+    useLocalStore(broken);
+    expect(loadCfg()).toEqual({ ...DEFAULT_CFG });
+    expect(() => saveCfg(loadCfg())).not.toThrow();
+    expect(loadKeys()).toEqual({});
+  });
+});
+
+describe('credential store', () => {
+  const canary = 'CANARY-secret-7f3a9c';
+
+  test('round trip through the protected store; nothing of the secret in local storage', async () => {
+    const backend = memorySecretBackend();
+    await openSecretStore(backend);
+    expect(loadKeys()).toEqual({});
+    saveKeys({ exchange: 'okx', okx: { apiKey: 'k1', apiSecret: canary, passphrase: 'p' } });
+    const ks = loadKeys();
+    ks.exchange = 'binance';
+    ks.binance = { apiKey: 'k2', apiSecret: 's2' };
+    saveKeys(ks);
+    await secretsSettled();
+    // A new page: the store is opened again from what the backend kept.
+    await openSecretStore(backend);
+    expect(loadKeys()).toEqual({ exchange: 'binance', okx: { apiKey: 'k1', apiSecret: canary, passphrase: 'p' }, binance: { apiKey: 'k2', apiSecret: 's2' } });
+    expect(JSON.stringify(ls.dump())).not.toContain(canary);
+  });
+
+  test('a legacy record in local storage is read, then removed once the protected store has it', async () => {
+    const legacy = { exchange: 'binance', binance: { apiKey: 'old', apiSecret: canary } };
+    ls.setItem('jx_keys', JSON.stringify(legacy));
+    expect(loadKeys()).toEqual(legacy);
+    saveKeys(loadKeys());
+    await secretsSettled();
+    expect(ls.getItem('jx_keys')).toBeNull();
+    expect(loadKeys()).toEqual(legacy);
+  });
+
+  test('a failed protected write keeps the legacy copy and the record in memory', async () => {
+    const failing: SecretBackend = { load: async () => ({}), save: async () => { throw new Error('disk'); } };
+    await openSecretStore(failing);
+    ls.setItem('jx_keys', '{"exchange":"gate"}');
+    saveKeys({ exchange: 'gate', gate: { apiKey: 'a', apiSecret: 'b' } });
+    await secretsSettled();
+    expect(ls.getItem('jx_keys')).toBe('{"exchange":"gate"}');
+    expect(loadKeys()).toEqual({ exchange: 'gate', gate: { apiKey: 'a', apiSecret: 'b' } });
+  });
+
+  test('unreadable records load as an empty KeyStore', async () => {
+    await openSecretStore(memorySecretBackend({ jx_keys: '{not json' }));
+    expect(loadKeys()).toEqual({});
+    await openSecretStore({ load: async () => { throw new Error('no db'); }, save: async () => undefined });
+    expect(loadKeys()).toEqual({});
+  });
+});
+
+describe('sleep', () => {
+  test('sleep(0) completes after the current work, not at once', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const p = sleep(0).then(() => (done = true));
+      await Promise.resolve();
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      await p;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

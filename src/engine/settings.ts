@@ -1,0 +1,80 @@
+// Trading settings (local storage) and the credential store (protected storage).
+import type { KeyStore, Settings } from '../types';
+import { readLocal, removeLocal, writeLocal } from '../platform/storage';
+import { secretGet, secretSet } from '../platform/secrets';
+
+export const CFG_KEY = 'jx_cfg';
+export const KEYS_KEY = 'jx_keys';
+
+/** The defaults, in their fixed order. Shared and frozen: `loadCfg` always hands out a copy. */
+export const DEFAULT_CFG: Readonly<Settings> = Object.freeze({
+  max_sym: 195,
+  pct: 0.25,
+  hold_hours: 96,
+  interval: '4h',
+  eff_lev: 0.4,
+  stop_loss_pct: 38,
+  daily_circuit: 2.5,
+  total_stop: 5,
+  target_pct: 10,
+  // The tenth entry has no reader. It is deliberately not `min_notional`, so the minimum notional
+  // of order execution stays 5 USDT when the user never set one.
+  reserved: 1,
+  concurrency: 4,
+  rps: 6,
+});
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseObject(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isPlainObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored settings over a fresh copy of the defaults; the defaults on any failure. */
+export function loadCfg(): Settings {
+  const stored = parseObject(readLocal(CFG_KEY));
+  return { ...DEFAULT_CFG, ...(stored ?? {}) } as Settings;
+}
+
+export function saveCfg(settings: Settings): void {
+  try {
+    writeLocal(CFG_KEY, JSON.stringify(settings));
+  } catch {
+    // a record that cannot be serialised is not stored; the caller's copy stays as it is
+  }
+}
+
+/**
+ * The KeyStore from the protected store. Earlier versions kept it as JSON in local storage; such
+ * a record is still returned while the protected store holds none, and the next `saveKeys` moves
+ * it (the clear copy is deleted once the protected store has it).
+ */
+export function loadKeys(): KeyStore {
+  const sealed = parseObject(secretGet(KEYS_KEY));
+  if (sealed) return sealed as KeyStore;
+  const legacy = parseObject(readLocal(KEYS_KEY));
+  return (legacy ?? {}) as KeyStore;
+}
+
+export function saveKeys(keyStore: KeyStore): void {
+  let text: string;
+  try {
+    text = JSON.stringify(keyStore);
+  } catch {
+    return;
+  }
+  secretSet(KEYS_KEY, text, () => removeLocal(KEYS_KEY));
+}
+
+/** Completes after `ms` milliseconds on a one-shot timer (never at once, even for 0). */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

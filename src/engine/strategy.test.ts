@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { memoryStore, useLocalStore } from '../platform/storage';
+import { JXS } from './strategy';
+import type { Strategy } from '../types';
+
+let ls: ReturnType<typeof memoryStore>;
+beforeEach(() => {
+  ls = memoryStore();
+  useLocalStore(ls);
+});
+afterEach(() => useLocalStore(null));
+
+const custom = (id: string, name = id): Strategy => ({ ...JXS.newCustom(name), id });
+
+describe('strategy catalogue', () => {
+  test('six factors with the fixed names, eight presets, the first the default', () => {
+    expect(JXS.FACTORS.map((f) => [f.id, f.name])).toEqual([
+      ['p96', '價格位置(96)'], ['d48', '距低點(48)'], ['funding', '資金費率'], ['mom96', '動量(96)'], ['voladj', '波動調整動量'], ['rev24', '短期反轉(24)'],
+    ]);
+    expect(JXS.FACTORS[0].desc.startsWith('當前價在過去 9') && JXS.FACTORS[0].desc.endsWith('置')).toBe(true);
+    expect(JXS.PRESETS.map((p) => p.hold)).toEqual([24, 24, 6, 24, 48, 24, 6, 96]);
+    expect(JXS.PRESETS[0].w).toEqual({ p96: 0.5, d48: 0.5, funding: 1, mom96: 0, voladj: 0, rev24: 0 });
+    expect(JXS.PRESETS[2].id).toBe('reversal');
+    expect(JXS.PRESETS[0].desc).toMatch(/測 t=4\.97，.*僅供參考。$/);
+    expect(JXS.PRESETS.every((p) => p.max_sym === 195 && p.pct === 0.25 && p.cost_bps === 5.4 && !('preset' in p))).toBe(true);
+    expect(new Set(JXS.PRESETS.map((p) => p.id)).size).toBe(8);
+  });
+
+  test('all(): marked presets, then custom strategies in stored order', () => {
+    JXS.addCustom(custom('u1'));
+    JXS.addCustom(custom('u2'));
+    const all = JXS.all();
+    expect(all).toHaveLength(10);
+    expect(all.slice(0, 8).every((s) => s.preset === true)).toBe(true);
+    expect(all.slice(8).map((s) => s.id)).toEqual(['u1', 'u2']);
+    expect(all[9].preset).toBeUndefined();
+  });
+
+  test('handed-out presets carry copies of the weights', () => {
+    const p = JXS.byId('classic');
+    p.w.p96 = -1;
+    JXS.all()[0].w.d48 = 9;
+    expect(JXS.PRESETS[0].w.p96).toBe(0.5);
+    expect(JXS.byId('classic').w).toEqual(JXS.PRESETS[0].w);
+  });
+
+  test.each([
+    ['a preset id', 'reversal', 'reversal'],
+    ['an unknown id', 'nope', 'classic'],
+    ['a custom id', 'u1', 'u1'],
+  ])('byId with %s', (_n, id, want) => {
+    JXS.addCustom(custom('u1'));
+    expect(JXS.byId(id).id).toBe(want);
+    if (want === 'classic') expect(JXS.byId(id).preset).toBe(true);
+  });
+
+  test('active strategy: default, stored, and a deleted one falls back to the first preset', () => {
+    expect(JXS.getActive()).toMatchObject({ id: 'classic', preset: true });
+    JXS.addCustom(custom('u5'));
+    JXS.setActive('u5');
+    expect(JXS.getActive().id).toBe('u5');
+    JXS.delCustom('u5');
+    expect(JXS.getActive().id).toBe('classic');
+  });
+
+  test('addCustom replaces in place or appends; delCustom of an unknown id changes nothing', () => {
+    JXS.addCustom(custom('u1', 'a'));
+    JXS.addCustom(custom('u2', 'b'));
+    expect(JXS.addCustom(custom('u1', 'A')).map((s) => s.name)).toEqual(['A', 'b']);
+    expect(JXS.delCustom('zz').map((s) => s.id)).toEqual(['u1', 'u2']);
+    expect(JSON.parse(ls.getItem('jx_strategies')!).map((s: Strategy) => s.id)).toEqual(['u1', 'u2']);
+  });
+
+  test('corrupt stored list reads as empty, and the next add replaces it', () => {
+    ls.setItem('jx_strategies', '{oops');
+    expect(JXS.listCustom()).toEqual([]);
+    expect(JXS.all()).toHaveLength(8);
+    expect(JXS.addCustom(custom('u9'))).toHaveLength(1);
+  });
+
+  test('newCustom shape', () => {
+    const s = JXS.newCustom();
+    expect(s.id).toMatch(/^u\d{13}$/);
+    expect(s).toMatchObject({ desc: '自訂', max_sym: 195, pct: 0.25, hold: 24, cost_bps: 5.4 });
+    expect(Object.keys(s.w)).toEqual(['p96', 'd48', 'funding', 'mom96', 'voladj', 'rev24']);
+  });
+
+  test.each([
+    [null, false, 1],
+    [{ w: undefined }, false, 1],
+    [{ w: {} }, false, 1],
+    [{ w: { p96: 5e-10 } }, false, 5e-10],
+    [{ w: { p96: 0, rev24: 2e-9 } }, true, 2e-9],
+    [{ w: { p96: -0.5, d48: 0.5 } }, true, 1],
+    [{ w: { p96: 0, d48: 0 } }, false, 1],
+    [{ w: { p96: 'x', d48: 0.3 } }, true, 0.3],
+  ])('isValid / weightSum of %j', (s, valid, sum) => {
+    expect(JXS.isValid(s as unknown as Strategy)).toBe(valid);
+    expect(JXS.weightSum(s as unknown as Strategy)).toBeCloseTo(sum, 15);
+  });
+});

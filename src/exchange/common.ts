@@ -1,0 +1,100 @@
+// Mechanics every connector shares: the instrument cache, rounding to steps, decimal text for
+// the wire, the one-line error and the credentials check. Each ex-*.ts keeps only what is
+// particular to its exchange.
+import type { Credentials } from '../types';
+
+export const INSTRUMENT_TTL_MS = 600000;
+
+/**
+ * The instrument cache: reused while fewer than `ttlMs` have passed since the start of the load
+ * that filled it; a failed load changes nothing (the next call tries again); a stale map is never
+ * handed out. Concurrent loads are not shared: the last one to finish is kept.
+ */
+export function makeInstrumentCache<T>(load: () => Promise<Record<string, T>>, ttlMs = INSTRUMENT_TTL_MS) {
+  let map: Record<string, T> | null = null;
+  let loadedAt = 0;
+  return {
+    async get(): Promise<Record<string, T>> {
+      const now = Date.now();
+      if (map && now - loadedAt < ttlMs) return map;
+      const fresh = await load();
+      map = fresh;
+      loadedAt = now;
+      return fresh;
+    },
+  };
+}
+
+/** An empty record without a prototype, for maps keyed by outside names. */
+export function dict<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** Decimals of a step's text ("0.001" → 3, "1" → 0, "1e-8" → 8). */
+export function decimalsOf(step: number | string): number {
+  const text = plainDecimal(Number(step));
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+/**
+ * `value` rounded down to a whole number of `step`s. The tolerance, far below one step, keeps an
+ * exact multiple from losing a step to binary floating point (0.043 / 0.001 is 42.99999…).
+ */
+export function floorToStep(value: number, step: number): number {
+  if (!(step > 0) || !Number.isFinite(value)) return NaN;
+  const n = Math.floor(value / step + 1e-9);
+  return Number((n * step).toFixed(Math.min(20, decimalsOf(step))));
+}
+
+/** Like `floorToStep`, rounding to the nearest step (prices on a tick). */
+export function roundToStep(value: number, step: number): number {
+  if (!(step > 0) || !Number.isFinite(value)) return NaN;
+  const n = Math.round(value / step);
+  return Number((n * step).toFixed(Math.min(20, decimalsOf(step))));
+}
+
+/** Exactly `decimals` decimals in plain decimal text (no exponent below 1e21). */
+export function fixedText(value: number, decimals: number): string {
+  return value.toFixed(Math.max(0, Math.min(100, decimals)));
+}
+
+/** The shortest text that reads back as the same number, in plain decimal form ("1e-7" → "0.0000001"). */
+export function plainDecimal(value: number): string {
+  const s = String(value);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([-+]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, int, frac = '', expText] = m;
+  const exp = Number(expText);
+  const digits = int + frac;
+  const point = int.length + exp;
+  if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+/** One line of at most `max` characters. */
+export function cutLine(text: unknown, max: number): string {
+  return String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
+}
+
+/** "<prefix> <status>: <detail cut>", the one-line shape of every exchange failure. */
+export function exchangeError(prefix: string, status: number | string, detail: unknown, max = 150): Error {
+  return new Error(prefix + ' ' + status + ': ' + cutLine(detail, max));
+}
+
+/** Fails before any request when a needed credential is empty; the message names the missing ones. */
+export function requireCreds(prefix: string, creds: Credentials, need: readonly string[]): void {
+  const missing = need.filter((k) => !String(creds[k] ?? '').trim());
+  if (missing.length) throw new Error(prefix + ' 缺少 API 憑證: ' + missing.join(', '));
+}
+
+/** Every connector request bypasses the HTTP cache. */
+export const NO_STORE: RequestInit = { cache: 'no-store' };
+
+/** A number from an exchange's text or number field; 0 when absent or unreadable. */
+export function num(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}

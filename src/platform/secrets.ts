@@ -1,0 +1,172 @@
+// The protected store for secrets (API credentials).
+//
+// Reads are synchronous: the store is opened once, asynchronously, before the page script runs,
+// and keeps the decrypted records in memory. Writes update memory at once and go through to the
+// backend in the background, one after another, in the order made.
+//
+// Backends: in a browser, the records are kept encrypted with AES-GCM in IndexedDB under a
+// non-extractable key that the store creates on first use, so the clear text never reaches
+// disk through this app; in Node (tests) an in-memory backend serves. Nothing here ever touches
+// localStorage.
+
+export interface SecretBackend {
+  /** Every stored record, decrypted. */
+  load(): Promise<Record<string, string>>;
+  /** Stores (or, with null, deletes) one record. */
+  save(key: string, value: string | null): Promise<void>;
+}
+
+let records = new Map<string, string>();
+let backend: SecretBackend | null = null;
+let pending: Promise<void> = Promise.resolve();
+
+/** An in-memory backend (Node, tests); `seed` plays the part of what an earlier run stored. */
+export function memorySecretBackend(seed?: Record<string, string>): SecretBackend & { dump(): Record<string, string> } {
+  const data = new Map(Object.entries(seed ?? {}));
+  return {
+    load: async () => Object.fromEntries(data),
+    save: async (key, value) => {
+      if (value === null) data.delete(key);
+      else data.set(key, value);
+    },
+    dump: () => Object.fromEntries(data),
+  };
+}
+
+const DB_NAME = 'jexaro-secrets';
+const STORE = 'kv';
+const KEY_ID = '\u0000aes-key';
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = idb.open(DB_NAME, 1);
+    r.onupgradeneeded = () => {
+      if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
+    };
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** AES-GCM records in IndexedDB under a non-extractable key kept in the same database. */
+export function indexedDbSecretBackend(idb: IDBFactory = globalThis.indexedDB): SecretBackend {
+  let dbp: Promise<IDBDatabase> | null = null;
+  let keyp: Promise<CryptoKey> | null = null;
+  const db = () => (dbp ??= openDb(idb));
+
+  async function aesKey(): Promise<CryptoKey> {
+    const d = await db();
+    const found = await req(d.transaction(STORE).objectStore(STORE).get(KEY_ID));
+    if (found) return found as CryptoKey;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      // `add` refuses when another tab stored a key first; that key then wins.
+      await req(d.transaction(STORE, 'readwrite').objectStore(STORE).add(made, KEY_ID));
+      return made;
+    } catch {
+      return (await req(d.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey;
+    }
+  }
+  const key = () => (keyp ??= aesKey());
+
+  return {
+    async load() {
+      const d = await db();
+      const k = await key();
+      const os = d.transaction(STORE).objectStore(STORE);
+      const keys = (await req(os.getAllKeys())) as IDBValidKey[];
+      const values = (await req(os.getAll())) as unknown[];
+      const out: Record<string, string> = {};
+      for (let i = 0; i < keys.length; i++) {
+        if (keys[i] === KEY_ID) continue;
+        const sealed = values[i] as Sealed;
+        try {
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, k, sealed.data);
+          out[String(keys[i])] = new TextDecoder().decode(plain);
+        } catch {
+          // A record that no longer decrypts (its key was lost) reads as absent.
+        }
+      }
+      return out;
+    },
+    async save(name, value) {
+      const d = await db();
+      if (value === null) {
+        await req(d.transaction(STORE, 'readwrite').objectStore(STORE).delete(name));
+        return;
+      }
+      const k = await key();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value));
+      const sealed: Sealed = { iv, data };
+      await req(d.transaction(STORE, 'readwrite').objectStore(STORE).put(sealed, name));
+    },
+  };
+}
+
+function defaultBackend(): SecretBackend {
+  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto };
+  if (g.indexedDB && g.crypto?.subtle) return indexedDbSecretBackend(g.indexedDB);
+  return memorySecretBackend();
+}
+
+/**
+ * Opens the store and reads its records into memory. Must complete before the first read.
+ * When the backend cannot be opened (storage disabled, private mode), the store still works for
+ * this page's life, in memory only: secrets are then not kept across starts, never kept in clear.
+ */
+export async function openSecretStore(b?: SecretBackend): Promise<void> {
+  await pending.catch(() => undefined);
+  const chosen = b ?? defaultBackend();
+  try {
+    const all = await chosen.load();
+    records = new Map(Object.entries(all));
+    backend = chosen;
+  } catch {
+    records = new Map();
+    backend = memorySecretBackend();
+  }
+}
+
+export function secretGet(key: string): string | null {
+  return records.has(key) ? (records.get(key) as string) : null;
+}
+
+/**
+ * Stores a record (null deletes it). `onStored` runs once the backend has kept the write; a
+ * failed write is swallowed and leaves the record in memory for this page's life.
+ */
+export function secretSet(key: string, value: string | null, onStored?: () => void): void {
+  if (value === null) records.delete(key);
+  else records.set(key, value);
+  const target = backend ?? (backend = memorySecretBackend());
+  pending = pending
+    .then(() => target.save(key, value))
+    .then(
+      () => {
+        try {
+          onStored?.();
+        } catch {
+          // the write itself succeeded; a failing follow-up must not stall later writes
+        }
+      },
+      () => undefined,
+    );
+}
+
+/** Completes when every write made so far has reached the backend (or failed). */
+export function secretsSettled(): Promise<void> {
+  return pending;
+}

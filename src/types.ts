@@ -1,0 +1,190 @@
+// The records that travel between the engine, the connectors, the backtest and the page.
+// Every module takes its shapes from here so that a field means one thing everywhere.
+
+export type ExchangeId = 'binance' | 'okx' | 'bybit' | 'bitget' | 'gate' | 'kucoin' | 'mexc' | 'propr';
+
+/** Trading settings, stored as JSON under `jx_cfg` and merged over the defaults. */
+export interface Settings {
+  max_sym: number;
+  pct: number;
+  hold_hours: number;
+  interval: string;
+  eff_lev: number;
+  stop_loss_pct: number;
+  daily_circuit: number;
+  total_stop: number;
+  target_pct: number;
+  /** Kept for stored records that carry it; nothing reads it. */
+  reserved: number;
+  concurrency: number;
+  rps: number;
+  /** Smallest notional per position in USDT; order execution uses 5 when absent or 0. */
+  min_notional?: number;
+  /** Starting capital for the home screen's progress; the balance when absent. */
+  base_capital?: number;
+  [key: string]: unknown;
+}
+
+export interface Credentials {
+  apiKey?: string;
+  apiSecret?: string;
+  passphrase?: string;
+  accountId?: string;
+  /** Optional per-order leverage (KuCoin, MEXC). */
+  leverage?: string;
+  /** Optional margin type of MEXC orders. */
+  openType?: string;
+  [key: string]: string | undefined;
+}
+
+export type CredentialField = 'apiKey' | 'apiSecret' | 'passphrase' | 'accountId';
+
+export type KeyStore = { exchange?: string } & { [id: string]: Credentials | string | undefined };
+
+/** One tradable USDT-margined perpetual contract as a connector reports it. */
+export interface Market {
+  coin: string;
+  px: number;
+  /** 24-hour turnover in USDT. */
+  vol: number;
+  /** Current funding rate per funding period, as a fraction. */
+  funding: number;
+  szDec?: number;
+  /** Value in USDT of the smallest order at `px`; absent when no minimum is known. */
+  minNotional?: number;
+  symbol?: string;
+  step?: number;
+  tickSize?: number;
+  maxLev?: number;
+  [key: string]: unknown;
+}
+
+export type MarketMap = Record<string, Market>;
+
+export interface Candle {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: number;
+}
+
+export interface Account {
+  balance: number;
+  equity: number;
+  upnl: number;
+  available: number;
+  hwm?: number;
+}
+
+export interface Position {
+  asset: string;
+  base: string;
+  side: 'long' | 'short';
+  qty: string;
+  entry: string | number;
+  mark: string | number;
+  upnl: number;
+  roe: number;
+  leverage: unknown;
+  [key: string]: unknown;
+}
+
+export type TargetSide = 'LONG' | 'SHORT';
+
+export interface OrderRequest {
+  coin: string;
+  side: TargetSide;
+  notional: number;
+  px: number;
+  szDec?: number;
+}
+
+export interface StopRequest {
+  coin: string;
+  side: TargetSide;
+  /** Size to protect in coins, as decimal text. */
+  qty: string;
+  triggerPx: number;
+  szDec?: number;
+}
+
+export interface Adapter {
+  id: string;
+  name: string;
+  getMarkets(): Promise<MarketMap>;
+  getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null>;
+  getAccount(): Promise<Account>;
+  getPositions(): Promise<Position[]>;
+  openPosition(req: OrderRequest): Promise<unknown>;
+  /** The exchange's reply, or null when nothing was placed. */
+  placeStop(req: StopRequest): Promise<unknown>;
+  closePosition(pos: Position): Promise<unknown>;
+  testConnection(): Promise<true>;
+}
+
+export type AdapterFactory = (creds: Credentials) => Adapter;
+
+export interface ExchangeInfo {
+  id: ExchangeId;
+  name: string;
+  need: CredentialField[];
+  hint: string;
+}
+
+export interface Strategy {
+  id: string;
+  name: string;
+  desc: string;
+  w: Record<string, number>;
+  max_sym: number;
+  pct: number;
+  hold: number;
+  cost_bps: number;
+  topN?: number;
+  side?: string;
+  method?: string;
+  size?: string;
+  preset?: boolean;
+  [key: string]: unknown;
+}
+
+export interface FactorInfo {
+  id: string;
+  name: string;
+  desc: string;
+}
+
+export interface Target {
+  coin: string;
+  side: TargetSide;
+  /** Last closed price. */
+  px: number;
+  score: number;
+  [factor: string]: unknown;
+}
+
+export interface Plan {
+  nPos: number;
+  budget: number | null;
+  warn: string;
+  universe: Market[];
+  tier: string;
+}
+
+export interface OpenResult {
+  opened: number;
+  total: number;
+  stops_ok: number;
+  failed: [string, string][];
+  notional: number;
+}
+
+export interface CloseResult {
+  closed: number;
+  failed: [string, string][];
+}
+
+export type Progress = (p: number, message: string) => void;
+export type LogFn = (line: string) => void;

@@ -1,0 +1,118 @@
+// One harness for every exchange simulator: a real HTTP server on 127.0.0.1 and a free port,
+// the raw request as it arrived (query text and body untouched, for signature checks), and a
+// recorded log of requests that tests can read.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { overrideHosts, type HostKey } from '../../src/platform/hosts';
+
+export interface SimRequest {
+  method: string;
+  path: string;
+  /** The query text exactly as sent, without the "?". */
+  rawQuery: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  /** The body exactly as sent. */
+  body: string;
+  at: number;
+}
+
+export interface SimResponse {
+  status?: number;
+  /** A record is sent as JSON; a text as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds to wait before answering (or `Infinity` to never answer). */
+  delayMs?: number;
+}
+
+export type SimHandler = (req: SimRequest) => SimResponse | Promise<SimResponse>;
+
+export interface SimServer {
+  url: string;
+  port: number;
+  requests: SimRequest[];
+  close(): Promise<void>;
+}
+
+export async function startSim(handler: SimHandler): Promise<SimServer> {
+  const requests: SimRequest[] = [];
+  const hanging = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const rawUrl = req.url ?? '/';
+      const q = rawUrl.indexOf('?');
+      const sreq: SimRequest = {
+        method: req.method ?? 'GET',
+        path: q < 0 ? rawUrl : rawUrl.slice(0, q),
+        rawQuery: q < 0 ? '' : rawUrl.slice(q + 1),
+        query: new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1)),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        at: Date.now(),
+      };
+      requests.push(sreq);
+      let out: SimResponse;
+      try {
+        out = await handler(sreq);
+      } catch (e) {
+        out = { status: 500, body: { error: String((e as Error).message) } };
+      }
+      const send = () => {
+        hanging.delete(res);
+        const text = typeof out.body === 'string' ? out.body : JSON.stringify(out.body ?? null);
+        res.writeHead(out.status ?? 200, {
+          'Content-Type': typeof out.body === 'string' ? 'text/plain' : 'application/json',
+          ...(out.headers ?? {}),
+        });
+        res.end(text);
+      };
+      if (out.delayMs === Infinity) hanging.add(res);
+      else if (out.delayMs) setTimeout(send, out.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: 'http://127.0.0.1:' + port,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const r of hanging) r.destroy();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Points the app's configured host for `key` at a simulator; returns a function that undoes it. */
+export function mapHost(key: HostKey, sim: { url: string }): () => void {
+  const before = overrideHosts({ [key]: sim.url });
+  return () => void overrideHosts(before);
+}
+
+/** A small seeded generator (mulberry32), so every simulator universe is reproducible. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A stable 32-bit hash of a text, to seed per-coin series. */
+export function hash32(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619);
+  }
+  return h >>> 0;
+}
