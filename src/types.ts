@@ -156,21 +156,64 @@ export interface FactorInfo {
   desc: string;
 }
 
+/**
+ * One scored symbol of target selection. Factor values that cannot be computed are NaN. A type
+ * alias (not an interface) so that a row is also a `Target`'s open record.
+ */
+export type FactorRow = {
+  coin: string;
+  /** Close of the last closed bar: the reference price for orders and stops. */
+  px: number;
+  p96: number;
+  d48: number;
+  funding: number;
+  mom96: number;
+  voladj: number;
+  rev24: number;
+  szDec?: number;
+  vol: number;
+  minNotional?: number;
+};
+
+/** A scored symbol with its side: the factor row's fields, then `side` and `score`. */
 export interface Target {
   coin: string;
   side: TargetSide;
   /** Last closed price. */
   px: number;
   score: number;
+  szDec?: number;
   [factor: string]: unknown;
 }
 
 export interface Plan {
+  /** Positions of both sides together. */
   nPos: number;
+  /** Notional per position in USDT; null when no balance was given. */
   budget: number | null;
   warn: string;
+  /** The affordable markets, in input order. */
   universe: Market[];
   tier: string;
+}
+
+export interface TargetsResult {
+  /** In pool order (largest turnover first). */
+  targets: Target[];
+  /** Number of symbols that could be scored. */
+  scored: number;
+  perSide: number;
+  warn: string;
+  plan: { nPos: number; budget: number | null; tier: string };
+}
+
+export interface RiskReport {
+  /** Loss since the day's start, percent of the day's starting equity (negative for a gain). */
+  day_loss: number;
+  /** Distance below the high-water mark, percent of it. */
+  drawdown: number;
+  alerts: string[];
+  stop: boolean;
 }
 
 export interface OpenResult {

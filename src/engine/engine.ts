@@ -1,6 +1,9 @@
 // The engine's published object. Its members stay in this order; each is built in its own file.
 import { DEFAULT_CFG, loadCfg, loadKeys, saveCfg, saveKeys, sleep } from './settings';
 import { fetchCandles, fetchCandlesBatch, fetchMarkets, makeLimiter } from './market-data';
+import { planPortfolio } from './plan';
+import { buildTargets, zscore } from './targets';
+import { checkRisk } from './risk';
 
 function notBuilt(name: string): never {
   throw new Error(name + ' 尚未实现');
@@ -15,14 +18,14 @@ export const JX = {
   fetchMarkets,
   fetchCandles,
   fetchCandlesBatch,
-  buildTargets: async (..._a: unknown[]): Promise<never> => notBuilt('buildTargets'),
-  planPortfolio: (..._a: unknown[]): never => notBuilt('planPortfolio'),
-  zscore: (..._a: unknown[]): never => notBuilt('zscore'),
+  buildTargets,
+  planPortfolio,
+  zscore,
   proprGet: async (..._a: unknown[]): Promise<never> => notBuilt('proprGet'),
   proprPost: async (..._a: unknown[]): Promise<never> => notBuilt('proprPost'),
   getAccount: async (..._a: unknown[]): Promise<never> => notBuilt('getAccount'),
   getPositions: async (..._a: unknown[]): Promise<never> => notBuilt('getPositions'),
-  checkRisk: (..._a: unknown[]): never => notBuilt('checkRisk'),
+  checkRisk,
   makeLimiter,
   sleep,
 };
