@@ -88,6 +88,11 @@ describe('fallback', () => {
     expect(plan.warn).toMatch(new RegExp('^\\D*1000\\D*' + universe + ' 个品种。策略效'));
   });
 
+  test('no Settings: eff_lev 0.4 and pct 0.25', () => {
+    expect(planPortfolio(null, 1000, markets(200, 5)).nPos).toBe(72);
+    expect(planPortfolio(undefined, null, markets(195)).nPos).toBe(98);
+  });
+
   test('the fallback and the no-balance plan each have a label of their own', () => {
     const ladder = [
       planPortfolio(cfg, 10000, markets(195)),

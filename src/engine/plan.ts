@@ -36,9 +36,9 @@ function fallbackWarning(balance: number, tradable: number): string {
   return '余额 ' + balance.toFixed(0) + ' 过低，仅能交易 ' + tradable + ' 个品种。策略效果会明显变差，建议增加资金。';
 }
 
-export function planPortfolio(settings: Partial<Settings>, balance: number | null | undefined, markets: Market[]): Plan {
-  const effLev = Number(settings.eff_lev) || 0.4;
-  const pct = Number(settings.pct) || 0.25;
+export function planPortfolio(settings: Partial<Settings> | null | undefined, balance: number | null | undefined, markets: Market[]): Plan {
+  const effLev = Number(settings?.eff_lev) || 0.4;
+  const pct = Number(settings?.pct) || 0.25;
   const list = markets ?? [];
 
   if (!(typeof balance === 'number' && balance > 0)) {

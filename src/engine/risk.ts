@@ -11,7 +11,7 @@ function lossPct(ref: unknown, equity: unknown): number {
 
 export function checkRisk(
   account: Pick<Account, 'equity' | 'hwm'> | null | undefined,
-  settings: Partial<Settings>,
+  settings: Partial<Settings> | null | undefined,
   dayStart?: number | null,
 ): RiskReport {
   const equity = account?.equity;
@@ -19,8 +19,8 @@ export function checkRisk(
   const ref = dayStart ? dayStart : hwm;
   const day_loss = lossPct(ref, equity);
   const drawdown = lossPct(hwm, equity);
-  const dayLimit = Number(settings.daily_circuit) || 2.5;
-  const ddLimit = Number(settings.total_stop) || 5;
+  const dayLimit = Number(settings?.daily_circuit) || 2.5;
+  const ddLimit = Number(settings?.total_stop) || 5;
   const alerts: string[] = [];
   if (day_loss >= dayLimit) alerts.push('日亏 ' + day_loss.toFixed(2) + '%，已触及日亏上限 ' + dayLimit + '%');
   if (drawdown >= ddLimit) alerts.push('总回撤 ' + drawdown.toFixed(2) + '%，已触及总回撤上限 ' + ddLimit + '%');
