@@ -183,3 +183,18 @@ describe('candle batch', () => {
     await sim.close();
   });
 });
+
+test.each([[-1], [0], ['x'], [null]])('a batch with rps/concurrency %j falls back to the defaults instead of stalling', async (bad) => {
+  const sim = await startHyperliquidSim({ budget: null });
+  overrideHosts({ hyperliquid: sim.url });
+  const saved = { ...publicPace };
+  setPublicPace({ perWindow: 50, windowMs: 10, inFlight: 4 });
+  try {
+    const out = await fetchCandlesBatch(['BTC', 'ETH'], 250, '4h', { rps: bad as number, concurrency: bad as number });
+    expect(Object.keys(out).sort()).toEqual(['BTC', 'ETH']);
+  } finally {
+    setPublicPace(saved);
+    resetHosts();
+    await sim.close();
+  }
+});

@@ -3,7 +3,7 @@
 import type { Candle, Settings } from '../types';
 import { fetchWithTimeout } from '../platform/http';
 import { hostOf } from '../platform/hosts';
-import { sleep } from './settings';
+import { positiveOr, sleep } from './settings';
 
 export type Task<T> = () => Promise<T>;
 export type Scheduler = <T>(task: Task<T>) => Promise<T>;
@@ -166,8 +166,8 @@ export async function fetchCandlesBatch(
   options?: Partial<Settings> | null,
   onProgress?: (done: number, total: number) => void,
 ): Promise<Record<string, Candle[]>> {
-  const rps = Number(options?.rps) || 6;
-  const conc = Number(options?.concurrency) || 4;
+  const rps = positiveOr(options?.rps, 6);
+  const conc = positiveOr(options?.concurrency, 4);
   const limit = makeLimiter(Math.min(rps, publicPace.perWindow), Math.min(conc, publicPace.inFlight), publicPace.windowMs);
   const out: Record<string, Candle[]> = Object.create(null);
   let done = 0;

@@ -74,6 +74,12 @@ export function saveKeys(keyStore: KeyStore): void {
   secretSet(KEYS_KEY, text, () => removeLocal(KEYS_KEY));
 }
 
+/** A positive finite setting, or the fallback (absent, 0, negative or unreadable values would stall a pacer). */
+export function positiveOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 /** Completes after `ms` milliseconds on a one-shot timer (never at once, even for 0). */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

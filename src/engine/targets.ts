@@ -5,6 +5,7 @@ import type { Adapter, Candle, FactorRow, Market, Plan, Progress, Settings, Stra
 import { dict } from '../exchange/common';
 import { fetchCandlesBatch, fetchMarkets, makeLimiter } from './market-data';
 import { planPortfolio } from './plan';
+import { positiveOr } from './settings';
 
 const CANDLES = 250;
 const MIN_CANDLES = 100;
@@ -201,7 +202,7 @@ async function loadCandles(
   const coins = pool.map((m) => m.coin);
   if (!adapter) return fetchCandlesBatch(coins, CANDLES, interval, settings, tick);
 
-  const limit = makeLimiter(Number(settings.rps) || 6, Number(settings.concurrency) || 4);
+  const limit = makeLimiter(positiveOr(settings.rps, 6), positiveOr(settings.concurrency, 4));
   const out = dict<Candle[]>();
   let done = 0;
   await Promise.all(
