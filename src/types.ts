@@ -231,3 +231,14 @@ export interface CloseResult {
 
 export type Progress = (p: number, message: string) => void;
 export type LogFn = (line: string) => void;
+
+/** One entry of the language menus. */
+export interface Language {
+  code: string;
+  /** The language's own name for itself. */
+  name: string;
+  flag: string;
+}
+
+/** One language's interface texts by text key. */
+export type Dictionary = Record<string, string>;

@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import { dictionaries, LANGUAGES, TEXT_KEYS } from './dict';
+
+const S = dictionaries();
+const codes = Object.keys(S);
+const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all'];
+const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
+// Ideographs are what the page text translator maps back to keys; kana and Hangul are not.
+const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff]/;
+
+describe('language list', () => {
+  test('thirteen languages in menu order, each with a name, a flag and texts', () => {
+    expect(LANGUAGES.map((l) => l.code)).toEqual(['zh-TW', 'en', 'fr', 'zh-CN', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th']);
+    for (const l of LANGUAGES) {
+      expect(l.name.trim()).not.toBe('');
+      expect(l.flag).toMatch(/^[\u{1F1E6}-\u{1F1FF}]{2}$/u);
+      expect(S[l.code], l.code).toBeDefined();
+    }
+    expect(LANGUAGES.find((l) => l.code === 'vi')?.name).toBe('Tiếng Việt');
+  });
+});
+
+describe('dictionaries', () => {
+  test('twelve in lookup order, then French as a copy of English', () => {
+    expect(codes).toEqual(['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th', 'fr']);
+    expect(S.fr).toEqual(S.en);
+    expect(S.fr).not.toBe(S.en);
+  });
+
+  test.each(codes)('%s holds the 59 keys in order, each a trimmed plain text', (code) => {
+    const dict = S[code];
+    expect(Object.keys(dict)).toEqual([...TEXT_KEYS]);
+    expect(TEXT_KEYS).toHaveLength(59);
+    for (const key of TEXT_KEYS) {
+      const text = dict[key];
+      expect(text, key).toBe(text.trim());
+      expect(text, key).not.toBe('');
+      expect(text, key).not.toMatch(/[<>&{}]|%[sd]|\.\.\./);
+    }
+  });
+
+  test.each(codes)('%s: work in progress ends with "…", percent labels with "(%)", hours in parentheses', (code) => {
+    const dict = S[code];
+    expect(TEXT_KEYS.filter((k) => dict[k].endsWith('…'))).toEqual(WORKING);
+    for (const key of PERCENT) expect(dict[key], key).toMatch(/\(%\)$/);
+    expect(dict.p_hold).toMatch(/\([^%()]+\)$/);
+    expect(dict.msg_start).toMatch(/^Jexaro \S/);
+  });
+
+  test.each(codes)('%s names its own buttons and tabs where a text points at them', (code) => {
+    const dict = S[code];
+    expect(dict.sig_empty).toContain(dict.btn_dry);
+    expect(dict.sig_empty).toContain('30');
+    expect(dict.msg_no_keys).toContain(dict.nav_cfg);
+  });
+
+  test.each(codes)('%s gives every key its own text', (code) => {
+    const texts = TEXT_KEYS.map((k) => S[code][k]);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  test('a text with ideographs belongs to one key in every language', () => {
+    const owner = new Map<string, string>();
+    for (const code of codes) {
+      for (const key of TEXT_KEYS) {
+        const text = S[code][key];
+        if (!IDEOGRAPH.test(text)) continue;
+        expect(owner.get(text) ?? key, `${code} ${key} "${text}"`).toBe(key);
+        owner.set(text, key);
+      }
+    }
+  });
+
+  test.each([
+    ['lang', '語言'], ['nav_home', '首頁'], ['nav_sig', '訊號'], ['nav_log', '日誌'], ['nav_cfg', '設定'],
+    ['home_equity', '帳戶淨值'], ['home_hwm', '最高水位'], ['home_bal', '餘額'], ['home_pos', '持倉'],
+    ['btn_dry', '乾跑'], ['btn_rebal', '調倉'], ['btn_close', '平倉'], ['th_coin', '幣'], ['th_side', '方向'],
+    ['th_qty', '數量'], ['th_entry', '開倉'], ['th_mark', '標記'], ['th_upnl', '浮盈'], ['th_px', '價格'],
+    ['th_score', '分數'], ['side_long', '多'], ['side_short', '空'], ['cfg_api', 'API 連接'], ['cfg_save', '儲存參數'],
+    ['p_max_sym', '幣池大小'], ['p_sl', '單倉止損(%)'], ['p_dc', '日虧熔斷(%)'], ['p_ts', '最大回撤(%)'],
+    ['msg_done', '完成'], ['msg_confirm_close', '平掉所有持倉，確定？'], ['msg_offline', '連接失敗'],
+  ])('Traditional Chinese %s is "%s"', (key, text) => {
+    expect(S['zh-TW'][key]).toBe(text);
+  });
+
+  test('fixed texts of other languages', () => {
+    expect([S.en.th_coin, S.en.th_side, S.en.msg_done, S.en.msg_processing]).toEqual(['Coin', 'Side', 'Done', 'Processing…']);
+    expect(S.en.msg_start).toBe('Jexaro started');
+    expect(S.ja.p_pct).toBe('分位');
+    expect(S['zh-CN'].msg_start).toBe('Jexaro 启动');
+    const roe = ['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'es'].map((c) => S[c].th_roe);
+    expect(new Set(roe).size).toBe(1);
+  });
+
+  test('each call gives fresh dictionaries', () => {
+    const a = dictionaries();
+    a.en.msg_done = 'changed';
+    expect(dictionaries().en.msg_done).toBe('Done');
+  });
+});
