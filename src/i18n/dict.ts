@@ -439,7 +439,7 @@ const vi: Texts = {
   p_hold: 'Thời gian giữ (giờ)',
   p_lev: 'Đòn bẩy hiệu dụng',
   p_sl: 'Cắt lỗ mỗi vị thế (%)',
-  p_dc: 'Ngắt lỗ trong ngày (%)',
+  p_dc: 'Giới hạn lỗ trong ngày (%)',
   p_ts: 'Sụt giảm tối đa (%)',
   p_tp: 'Mục tiêu lợi nhuận (%)',
   msg_no_keys: 'Chưa có khóa API: hãy nhập trong Cài đặt',
