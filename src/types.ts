@@ -242,3 +242,121 @@ export interface Language {
 
 /** One language's interface texts by text key. */
 export type Dictionary = Record<string, string>;
+
+// ---- Backtest ----
+
+/**
+ * One coin's history, oldest first, every list one entry per bar. An absent bar (a gap on the
+ * common time grid) is not-a-number. Series are shared between the cache, histories and
+ * reports: they are read, never changed.
+ */
+export interface Series {
+  coin: string;
+  t?: Float64Array;
+  c: Float64Array;
+  h: Float64Array;
+  l: Float64Array;
+  v?: Float64Array;
+  /** The market's funding rate at load time, one value for the whole history. */
+  f?: number;
+  o?: Float64Array;
+  /** Funding rate per bar. */
+  fs?: Float64Array;
+}
+
+/** Loaded candle history: coins on one common grid, BTC as fetched (not on the grid). */
+export interface History {
+  kls: Series[];
+  btc: Series | null;
+  bars: number;
+  interval: string;
+}
+
+export interface HistoryCache {
+  get(key: string): Series | undefined;
+  set(key: string, series: Series): void;
+  size(): number;
+  clear(): void;
+}
+
+export interface LoadHistoryOptions {
+  bars?: number;
+  interval?: string;
+  cache?: HistoryCache;
+  onProgress?: Progress;
+  workers?: number;
+  gapMs?: number;
+  tries?: number;
+  maxSym?: number;
+}
+
+export interface FactorContext {
+  btc: Series | null;
+}
+
+export type FactorFn = (series: Series, i: number, ctx: FactorContext) => number;
+
+export interface FactorDef {
+  id: string;
+  name: string;
+  group: string;
+  desc: string;
+  fn: FactorFn;
+}
+
+export interface Stats {
+  n: number;
+  mean: number;
+  sd: number;
+  t: number;
+  t2: number;
+  win: number;
+  worst: number;
+  best: number;
+  mdd: number;
+  ann: number;
+  total: number;
+  sharpe: number;
+  profitFactor: number;
+  eq: number[];
+}
+
+/** One rebalance; returns, cost and leg figures in percent. */
+export interface Period {
+  i: number;
+  t: number | null;
+  gross: number;
+  cost: number;
+  net: number;
+  long: number;
+  short: number;
+  nLong: number;
+  nShort: number;
+  nEligible: number;
+  turnover: number;
+}
+
+export interface BacktestResult {
+  periods: Period[];
+  rets: number[];
+  stats: Stats;
+  hold: number;
+  pct: number;
+  side: string;
+  size: string;
+  method: string;
+  cost_bps: number;
+  nUniverse: number;
+  bars: number;
+}
+
+export interface BacktestOptions {
+  btc?: Series | null;
+  warmup?: number;
+}
+
+export interface Legs {
+  longs: number[];
+  shorts: number[];
+  k: number;
+}

@@ -1,0 +1,60 @@
+// Backtest benchmark: synthetic history of 195 coins (random walks with a few missing bars, BTC
+// included) at 1500 and 4380 four-hour bars; times one run of the default strategy and of a
+// strategy weighting every factor that loaded history supports.
+// Run: npm run bench:backtest
+import { performance } from 'node:perf_hooks';
+import { JXS } from '../src/engine/strategy';
+import { FACTOR_TABLE } from '../src/backtest/factors';
+import { alignSeries } from '../src/backtest/history';
+import { runBacktest } from '../src/backtest/simulate';
+import type { BacktestOptions, Series, Strategy } from '../src/types';
+import { syntheticHistory } from '../test/backtest/synthetic';
+
+const COINS = 195;
+const SIZES = [1500, 4380];
+// Loaded history carries no open prices: these two never have a value there.
+const NEEDS_OPEN = new Set(['openclose', 'gap24']);
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function timeRun(strategy: Partial<Strategy>, kls: Series[], opts: BacktestOptions, reps: number): { ms: number; periods: number } {
+  let periods = 0;
+  const times: number[] = [];
+  for (let r = 0; r < reps; r++) {
+    const t0 = performance.now();
+    periods = runBacktest(strategy, kls, opts).periods.length;
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), periods };
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
+const defaultStrategy = JXS.PRESETS[0];
+const allFactors: Partial<Strategy> = {
+  ...defaultStrategy,
+  w: Object.fromEntries(FACTOR_TABLE.filter((f) => !NEEDS_OPEN.has(f.id)).map((f, k) => [f.id, k % 2 ? 1 : -0.5])),
+};
+
+console.log(`backtest benchmark, ${COINS} coins, node ${process.version}`);
+console.log(`default strategy: ${JSON.stringify(defaultStrategy.w)} hold ${defaultStrategy.hold} pct ${defaultStrategy.pct} cost_bps ${defaultStrategy.cost_bps}`);
+console.log(`all factors: ${Object.keys(allFactors.w!).length} weighted`);
+for (const bars of SIZES) {
+  const t0 = performance.now();
+  const { raw, btc } = syntheticHistory(COINS, bars, 1);
+  const kls = alignSeries(raw, bars);
+  const built = performance.now() - t0;
+  const opts = { btc };
+  // The first run also pays for compiling the factor functions and the BTC time map.
+  const first = timeRun(defaultStrategy, kls, opts, 1);
+  const def = timeRun(defaultStrategy, kls, opts, 7);
+  const firstAll = timeRun(allFactors, kls, opts, 1);
+  const all = timeRun(allFactors, kls, opts, 5);
+  console.log(`\n${COINS} x ${bars} bars (history built and aligned in ${built.toFixed(0)} ms, ${kls.length} coins on the grid, ${def.periods} periods)`);
+  console.log(`  default strategy: ${def.ms.toFixed(1)} ms (first run ${first.ms.toFixed(1)} ms)`);
+  console.log(`  all factors:      ${all.ms.toFixed(1)} ms (first run ${firstAll.ms.toFixed(1)} ms)`);
+}
+const mem = process.memoryUsage();
+console.log(`\npeak memory: rss ${mb(process.resourceUsage().maxRSS * 1024)}; heap used now ${mb(mem.heapUsed)}`);

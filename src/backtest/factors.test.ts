@@ -1,0 +1,189 @@
+import { describe, expect, test } from 'vitest';
+import type { FactorContext, Series } from '../types';
+import { FACTOR_TABLE, factorById } from './factors';
+import { H4, START, rng, toSeries, walkCandles } from '../../test/backtest/synthetic';
+
+const fn = (id: string) => factorById(id)!.fn;
+
+/** A coin with opens and per-bar funding, and BTC with one bar more at the end. */
+function fixture(seed: number, bars = 400) {
+  const s = toSeries('X', walkCandles(bars, seed), 0.0001, true);
+  const r = rng(seed + 5);
+  s.fs = Float64Array.from({ length: bars }, () => (r() - 0.5) * 0.001);
+  const btc = toSeries('BTC', walkCandles(bars + 1, seed + 77));
+  return { s, ctx: { btc } as FactorContext };
+}
+
+/** A copy whose every value after bar i (for BTC: after the bar of the same time) is junk. */
+function spoilAfter(s: Series, i: number, btc: Series): { s: Series; ctx: FactorContext } {
+  const r = rng(99);
+  const junk = (a: Float64Array | undefined, from: number) => {
+    if (!a) return a;
+    const b = a.slice();
+    for (let k = from; k < b.length; k++) b[k] = r() < 0.1 ? NaN : 1 + r() * 500;
+    return b;
+  };
+  const out: Series = { ...s, c: junk(s.c, i + 1)!, h: junk(s.h, i + 1)!, l: junk(s.l, i + 1)!, v: junk(s.v, i + 1), o: junk(s.o, i + 1), fs: junk(s.fs, i + 1) };
+  const bi = btc.t!.indexOf(s.t![i]);
+  const b: Series = { ...btc, c: junk(btc.c, bi + 1)!, h: junk(btc.h, bi + 1)!, l: junk(btc.l, bi + 1)! };
+  return { s: out, ctx: { btc: b } };
+}
+
+const FIRST_BAR: Record<string, number | null> = {
+  p96: 95, d48: 47, funding: null, mom96: 96, voladj: 96, rev24: 24, vol96: 96, atr14: 14, skew96: 96,
+  accel24: 96, btccorr: 96, liq96: 96, p24: 23, p48: 47, p168: 167, hi48: 47, mom24: 24, mom168: 168,
+  rev96: 96, vol24: 24, atr48: 48, range96: 96, vratio24: 24, up24: 24, hi96: 96, lo96: 96, kurt96: 96,
+  hlratio24: 23, openclose: null, streak24: 24, gap24: 24, sharpe24: 24, voltrend: 48, beta96: 96,
+  absfunding: null, relbtc96: 96,
+};
+
+describe('factor table', () => {
+  test('36 records: the first list of 12, then the second of 24', () => {
+    expect(FACTOR_TABLE.map((f) => f.id)).toEqual(Object.keys(FIRST_BAR));
+    expect(FACTOR_TABLE[1]).toMatchObject({ id: 'd48', name: '距低點(48)', group: 'reversion' });
+    expect(FACTOR_TABLE[34]).toMatchObject({ id: 'absfunding', group: 'carry', desc: '資金費率的絕對值（極端費率優先）' });
+    for (const f of FACTOR_TABLE) expect(Object.keys(f)).toEqual(['id', 'name', 'group', 'desc', 'fn']);
+    expect(factorById('vol96')!.name).toBe('波動率(96)');
+    expect(factorById('VOL96')).toBeNull();
+    expect(factorById('nope')).toBeNull();
+  });
+
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s reads nothing after bar i', (id) => {
+    for (const seed of [1, 2, 3]) {
+      const { s, ctx } = fixture(seed);
+      for (const i of [96, 180, 250]) {
+        const before = fn(id)(s, i, ctx);
+        const spoiled = spoilAfter(s, i, ctx.btc!);
+        expect(Object.is(fn(id)(spoiled.s, i, spoiled.ctx), before)).toBe(true);
+      }
+    }
+  });
+
+  test.each(Object.entries(FIRST_BAR))('%s first gives a value at bar %s', (id, first) => {
+    const { s, ctx } = fixture(4);
+    if (first === null) {
+      expect(Number.isFinite(fn(id)(s, 0, ctx))).toBe(true);
+      return;
+    }
+    expect(fn(id)(s, first - 1, ctx)).toBeNaN();
+    expect(Number.isFinite(fn(id)(s, first, ctx))).toBe(true);
+  });
+});
+
+function line(closes: number[], extra: Partial<Series> = {}): Series {
+  const c = Float64Array.from(closes);
+  return { coin: 'L', t: Float64Array.from(closes, (_, k) => START + k * H4), c, h: c.slice(), l: c.slice(), v: new Float64Array(c.length).fill(1), ...extra };
+}
+
+describe('factor values', () => {
+  const rise = Array.from({ length: 200 }, (_, k) => (k < 100 ? 100 : 110));
+
+  test.each([
+    ['rev24', 123, -10],
+    ['mom24', 123, 0.1],
+    ['rev96', 123, -0.1],
+    ['mom96', 150, 0.1],
+    ['hi48', 123, 0],
+    ['hlratio24', 110, 1.1],
+  ])('a move from 100 to 110: %s at %i is %f', (id, i, want) => {
+    expect(fn(id)(line(rise), i, { btc: null })).toBeCloseTo(want, 12);
+  });
+
+  test('flat closes: p96 and voladj NaN, vol96 and skew96 0, streak24 -24, up24 0, hlratio24 1', () => {
+    const flat = line(new Array(200).fill(50));
+    const at = (id: string) => fn(id)(flat, 150, { btc: null });
+    expect([at('p96'), at('p24'), at('voladj')]).toEqual([NaN, NaN, NaN]);
+    expect([at('vol96'), at('skew96'), at('kurt96'), at('streak24'), at('up24'), at('hlratio24')]).toEqual([0, 0, 0, -24, 0, 1]);
+  });
+
+  test('an absent close inside the window', () => {
+    const { s } = fixture(6);
+    const c = s.c.slice();
+    c[140] = NaN;
+    const gap: Series = { ...s, c };
+    const at = (id: string) => fn(id)(gap, 150, { btc: null });
+    expect([at('vol96'), at('voladj'), at('vol24'), at('sharpe24')]).toEqual([NaN, NaN, NaN, NaN]);
+    expect(at('kurt96')).toBe(0);
+    expect(Number.isFinite(at('skew96'))).toBe(true);
+    expect(fn('btccorr')(gap, 150, { btc: fixture(7).ctx.btc })).toBe(0);
+  });
+
+  test('funding: the stored rate at every bar, or the per-bar rate when the Series has one', () => {
+    const s = line(rise, { f: -0.0003 });
+    expect([fn('funding')(s, 0, { btc: null }), fn('funding')(s, 5000, { btc: null })]).toEqual([-0.0003, -0.0003]);
+    expect(fn('absfunding')(s, 7, { btc: null })).toBe(0.0003);
+    const fs = new Float64Array(200).fill(0.002);
+    fs[3] = NaN;
+    expect(fn('funding')({ ...s, fs }, 2, { btc: null })).toBe(0.002);
+    expect(fn('funding')({ ...s, fs }, 3, { btc: null })).toBeNaN();
+    expect(fn('funding')(line(rise), 3, { btc: null })).toBeNaN();
+  });
+
+  test('atr14 falls back to the bar close when the previous close is 0 or absent', () => {
+    const closes = new Array(40).fill(100);
+    const s = line(closes);
+    s.h = s.c.map(() => 101);
+    s.l = s.c.map(() => 99);
+    const c = s.c.slice();
+    c[19] = 0;
+    c[24] = NaN;
+    // every true range is 2, including the bars after the zero and the absent close
+    expect(fn('atr14')({ ...s, c }, 30, { btc: null })).toBeCloseTo(0.02, 12);
+  });
+
+  test('volume factors need volume; zero volume gives NaN', () => {
+    const s = line(rise);
+    const none: Series = { ...s, v: undefined };
+    const zero: Series = { ...s, v: new Float64Array(200) };
+    for (const id of ['vratio24', 'voltrend', 'liq96']) {
+      expect(fn(id)(none, 150, { btc: null })).toBeNaN();
+      expect(fn(id)(zero, 150, { btc: null })).toBeNaN();
+    }
+    expect(fn('liq96')(s, 199, { btc: null })).toBeCloseTo(Math.log(110), 12);
+  });
+
+  test('open-price factors give NaN without opens', () => {
+    const { s } = fixture(8);
+    const noOpen: Series = { ...s, o: undefined };
+    expect([fn('openclose')(noOpen, 150, { btc: null }), fn('gap24')(noOpen, 150, { btc: null })]).toEqual([NaN, NaN]);
+    expect(fn('openclose')(s, 150, { btc: null })).toBeCloseTo(s.c[150] / s.o![150] - 1, 12);
+  });
+
+  describe('BTC factors', () => {
+    const btcCandles = walkCandles(300, 42);
+    const coin = toSeries('BTC', btcCandles.slice(0, 299));
+
+    test('the BTC coin itself: btccorr 1, beta96 1, relbtc96 0, also when BTC holds a newer bar', () => {
+      for (const btc of [toSeries('BTC', btcCandles.slice(0, 299)), toSeries('BTC', btcCandles)]) {
+        const ctx = { btc };
+        expect(fn('btccorr')(coin, 250, ctx)).toBeCloseTo(1, 12);
+        expect(fn('beta96')(coin, 250, ctx)).toBeCloseTo(1, 12);
+        expect(fn('relbtc96')(coin, 250, ctx)).toBeCloseTo(0, 12);
+      }
+    });
+
+    test('BTC is matched by open time: a BTC series that starts later pairs only the bars it has', () => {
+      const late = toSeries('BTC', btcCandles.slice(200));
+      // grid bar 250 matches BTC bar 50; bar 250-96 precedes BTC's first bar
+      expect(fn('relbtc96')(coin, 250, { btc: late })).toBeNaN();
+      expect(fn('btccorr')(coin, 260, { btc: late })).toBeCloseTo(1, 12);
+      // fewer than 20 pairs
+      expect(fn('beta96')(coin, 215, { btc: late })).toBeNaN();
+    });
+
+    test('without a BTC Series every BTC factor is NaN', () => {
+      for (const id of ['btccorr', 'beta96', 'relbtc96']) {
+        expect(fn(id)(coin, 250, { btc: null })).toBeNaN();
+        expect(fn(id)(coin, 250, undefined as unknown as FactorContext)).toBeNaN();
+      }
+    });
+
+    test('series without times are paired from the ends', () => {
+      const noT = (s: Series): Series => ({ ...s, t: undefined });
+      const btc = toSeries('BTC', btcCandles);
+      // end pairing shifts BTC by one bar against the coin: no longer the same returns
+      expect(fn('btccorr')(noT(coin), 250, { btc: noT(btc) })).toBeLessThan(0.5);
+      expect(fn('btccorr')(noT(coin), 250, { btc: noT(toSeries('BTC', btcCandles.slice(0, 299))) })).toBeCloseTo(1, 12);
+    });
+  });
+});

@@ -1,0 +1,202 @@
+// The rebalance simulation: every `hold` bars, score every coin on the strategy's weighted
+// factors, hold the top and the bottom of the ranking for `hold` bars, book the period net of
+// a fixed cost. Synchronous and deterministic.
+import type { BacktestOptions, BacktestResult, FactorContext, FactorDef, Legs, Period, Series, Strategy } from '../types';
+import { FACTOR_TABLE, factorById } from './factors';
+import { rankScale, winsorZ, zscore, zscoreInto } from './math';
+import { periodStats } from './stats';
+
+export type FactorValues = Record<string, ArrayLike<number> | undefined>;
+
+function weightOf(w: Record<string, unknown> | undefined, id: string): number {
+  const x = w ? Number(w[id]) : 0;
+  return Number.isFinite(x) ? x : 0;
+}
+
+function normaliser(method: string | undefined): (x: ArrayLike<number>) => number[] {
+  if (method === 'rank') return rankScale;
+  if (method === 'wz') return winsorZ;
+  return zscore;
+}
+
+/** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
+export function combineScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): number[] | null {
+  const ids = Object.keys(weights || {}).filter((id) => Math.abs(weightOf(weights, id)) > 1e-12);
+  if (ids.length === 0) return null;
+  const norm = normaliser(method);
+  const first = factorValues[ids[0]];
+  const n = first ? first.length : 0;
+  const sums = new Array<number>(n).fill(0);
+  const lacking = new Uint8Array(n);
+  const scratch = norm === zscore ? new Float64Array(n) : null;
+  for (const id of ids) {
+    const raw = factorValues[id];
+    if (!raw) continue;
+    const z: ArrayLike<number> = scratch && raw.length === n ? zscoreInto(raw, scratch) : norm(raw);
+    const wt = weightOf(weights, id);
+    for (let j = 0; j < n; j++) {
+      if (!Number.isFinite(raw[j])) lacking[j] = 1;
+      else sums[j] += wt * z[j];
+    }
+  }
+  for (let j = 0; j < n; j++) if (lacking[j]) sums[j] = NaN;
+  return sums;
+}
+
+export function pickLegs(scores: ArrayLike<number>, candidates: number[], pct: number, side: string, topN?: number): Legs {
+  // Array.prototype.sort is stable: equal scores keep the candidates' order.
+  const sorted = candidates.slice().sort((a, b) => scores[a] - scores[b]);
+  const m = sorted.length;
+  let k = topN !== undefined && topN !== null && topN > 0 ? Math.min(Math.floor(topN / 2), Math.floor(m / 2)) : Math.max(1, Math.round(m * pct));
+  if (!(k >= 1)) k = 1;
+  const longs = side === 'both' || side === 'long' ? sorted.slice(Math.max(0, m - k)) : [];
+  const shorts = side === 'both' || side === 'short' ? sorted.slice(0, k) : [];
+  return { longs, shorts, k };
+}
+
+export function legWeights(members: number[], scores: ArrayLike<number>, vols: ArrayLike<number> | null | undefined, size?: string): number[] {
+  const n = members.length;
+  if (n === 0) return [];
+  let raw: number[];
+  if (size === 'absscore') {
+    raw = members.map((j) => Math.abs(scores[j]) || 1e-9);
+  } else if (size === 'invvol') {
+    raw = members.map((j) => (vols && vols[j] > 0.000001 ? 1 / vols[j] : 1));
+  } else {
+    return members.map(() => 1 / n);
+  }
+  let sum = 0;
+  for (const x of raw) sum += x;
+  return raw.map((x) => x / sum);
+}
+
+/** The factor's values at each of the bars: one list per bar, one value per coin. */
+export type ColumnSource = (def: FactorDef, bars: number[]) => Float64Array[];
+
+// Coin by coin over all bars: each coin's lists stay in cache, and the factor functions'
+// one-entry memos (block extremes, BTC on the grid) hit.
+export function evaluateColumns(kept: Series[], ctx: FactorContext, def: FactorDef, bars: number[]): Float64Array[] {
+  const rows = bars.map(() => new Float64Array(kept.length));
+  const fn = def.fn;
+  for (let j = 0; j < kept.length; j++) {
+    const s = kept[j];
+    for (let m = 0; m < bars.length; m++) rows[m][j] = fn(s, bars[m], ctx);
+  }
+  return rows;
+}
+
+function lengthOf(s: Series | null | undefined): number {
+  return s && s.c ? s.c.length : 0;
+}
+
+/** The Series of the common length, and that length; fails with the length or count error. */
+export function usableSeries(seriesList: Series[] | null | undefined): { kept: Series[]; bars: number } {
+  const count = seriesList ? seriesList.length : 0;
+  if (!seriesList || count < 10) throw new Error('品种数不足（' + count + '）');
+  const lens = seriesList.map(lengthOf).sort((a, b) => a - b);
+  const longest = lens[lens.length - 1];
+  let bars = lens[Math.floor(count * 0.15)];
+  if (!Number.isFinite(bars) || bars < 150) bars = longest;
+  if (!Number.isFinite(bars) || bars < 150) throw new Error('K 线长度不足（最长 ' + (longest || 0) + '）');
+  const kept = seriesList.filter((s) => lengthOf(s) >= bars);
+  if (kept.length < 10) throw new Error('等长品种不足（' + kept.length + '）');
+  return { kept, bars };
+}
+
+export function runBacktestWith(
+  strategy: Partial<Strategy>,
+  kept: Series[],
+  bars: number,
+  options: BacktestOptions | undefined,
+  source?: ColumnSource,
+): BacktestResult {
+  const s = strategy || {};
+  const w = (s.w || {}) as Record<string, unknown>;
+  const hold = Math.max(1, Math.floor(Number(s.hold) || 24));
+  const pct = Number(s.pct) || 0.25;
+  const topN = s.topN === undefined || s.topN === null ? undefined : Number(s.topN);
+  const costBps = s.cost_bps === undefined || s.cost_bps === null || !Number.isFinite(Number(s.cost_bps)) ? 5.4 : Number(s.cost_bps);
+  const method = s.method || 'zscore';
+  const side = s.side || 'both';
+  const size = s.size || 'equal';
+  const ctx: FactorContext = { btc: (options && options.btc) || null };
+  const warmup = Math.floor(Number(options && options.warmup) || 96);
+  const column = source || ((def: FactorDef, at: number[]) => evaluateColumns(kept, ctx, def, at));
+  const n = kept.length;
+  // Per side, twice per period: every rebalance counts as a full exchange of the book.
+  const cost = (costBps / 100) * 1 * 2;
+
+  const weighted = FACTOR_TABLE.filter((f) => {
+    if (!Object.prototype.hasOwnProperty.call(w, f.id)) return false;
+    const x = weightOf(w, f.id);
+    return x !== 0 && Math.abs(x) >= 1e-12;
+  });
+  const needVol = size === 'invvol' && !weighted.some((f) => f.id === 'vol96');
+  const evaluated = needVol ? [...weighted, factorById('vol96') as FactorDef] : weighted;
+  const vols = evaluated.some((f) => f.id === 'vol96');
+  const first = kept[0];
+
+  const at: number[] = [];
+  for (let i = warmup; i + hold < bars; i += hold) at.push(i);
+  // Without a weight that counts no rebalance scores anything: nothing to evaluate.
+  const scoring = combineScores({}, w, method) !== null;
+  const columns = scoring ? evaluated.map((f) => column(f, at)) : [];
+
+  const periods: Period[] = [];
+  for (let m = 0; m < at.length && scoring; m++) {
+    const i = at[m];
+    const values: FactorValues = {};
+    evaluated.forEach((f, k) => (values[f.id] = columns[k][m]));
+    const scores = combineScores(values, w, method)!;
+    const eligible: number[] = [];
+    for (let j = 0; j < n; j++) {
+      const c = kept[j].c;
+      if (Number.isFinite(scores[j]) && c[i] > 0 && Number.isFinite(c[i + hold])) eligible.push(j);
+    }
+    if (eligible.length < 8) continue;
+    const legs = pickLegs(scores, eligible, pct, side, topN);
+    const volList = vols ? values.vol96 : null;
+    const wl = legWeights(legs.longs, scores, volList, size);
+    const ws = legWeights(legs.shorts, scores, volList, size);
+    let L = 0;
+    let S = 0;
+    legs.longs.forEach((j, k) => (L += wl[k] * (kept[j].c[i + hold] / kept[j].c[i] - 1)));
+    legs.shorts.forEach((j, k) => (S += ws[k] * -(kept[j].c[i + hold] / kept[j].c[i] - 1)));
+    const both = legs.longs.length > 0 && legs.shorts.length > 0;
+    const combined = both ? (L + S) / 2 : legs.longs.length > 0 ? L : S;
+    const gross = 100 * combined;
+    periods.push({
+      i,
+      t: first.t ? first.t[i] : null,
+      gross,
+      cost,
+      net: gross - cost,
+      long: 100 * L,
+      short: 100 * S,
+      nLong: legs.longs.length,
+      nShort: legs.shorts.length,
+      nEligible: eligible.length,
+      turnover: 1,
+    });
+  }
+  if (periods.length < 5) throw new Error('有效周期太少（' + periods.length + '）');
+  const rets = periods.map((p) => p.net);
+  return {
+    periods,
+    rets,
+    stats: periodStats(rets, hold)!,
+    hold,
+    pct,
+    side,
+    size,
+    method,
+    cost_bps: costBps,
+    nUniverse: n,
+    bars,
+  };
+}
+
+export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], options?: BacktestOptions): BacktestResult {
+  const { kept, bars } = usableSeries(seriesList);
+  return runBacktestWith(strategy, kept, bars, options);
+}
