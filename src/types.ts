@@ -218,10 +218,12 @@ export interface RiskReport {
 
 export interface OpenResult {
   opened: number;
-  total: number;
   stops_ok: number;
+  /** (coin, message) per target that was not opened. */
   failed: [string, string][];
-  notional: number;
+  /** The notional of every position, in USDT. */
+  per_position: number;
+  total: number;
 }
 
 export interface CloseResult {
