@@ -1,0 +1,334 @@
+// Binance USDⓈ-M futures: USDT-margined perpetual contracts. Public reads are unsigned; balances,
+// positions and orders are signed with HMAC-SHA256 (hex) over the query text. The connector sets
+// no leverage, margin mode or position mode, never retries, keeps no time-out of its own and does
+// not align its clock with the exchange: the device's clock must sit inside the receive window.
+import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
+import { JXC } from './crypto-sign';
+import { JXX } from './exchange';
+import { cutLine, dict, exchangeError, fixedText, floorToStep, makeInstrumentCache, NO_STORE, num, plainDecimal, requireCreds, roundToStep } from './common';
+import { httpFetch } from '../platform/http';
+import { hostOf } from '../platform/hosts';
+
+// 1. Constants
+
+const PREFIX = 'Binance';
+export const RECV_WINDOW = 5000;
+const DEFAULT_CANDLES = 250;
+const MAX_CANDLES = 1500;
+const ERROR_CHARS = 150;
+const NEED = ['apiKey', 'apiSecret'] as const;
+
+const INTERVALS: Record<string, string> = { '4h': '4h', '1h': '1h', '1d': '1d', '15m': '15m', '30m': '30m', '5m': '5m' };
+
+const PATH = {
+  exchangeInfo: '/fapi/v1/exchangeInfo',
+  ticker24h: '/fapi/v1/ticker/24hr',
+  premiumIndex: '/fapi/v1/premiumIndex',
+  klines: '/fapi/v1/klines',
+  account: '/fapi/v2/account',
+  positionRisk: '/fapi/v2/positionRisk',
+  order: '/fapi/v1/order',
+  // Since December 2025 conditional orders (STOP_MARKET and the like) are refused on the order
+  // endpoint (-4120) and accepted only by the algo-order service.
+  algoOrder: '/fapi/v1/algoOrder',
+} as const;
+
+export function binanceInterval(key: string | undefined): string {
+  return (key !== undefined && Object.prototype.hasOwnProperty.call(INTERVALS, key) && INTERVALS[key]) || '4h';
+}
+
+// 2. Signing
+
+export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
+
+/** Entries in their order, values percent-encoded as URI components; names go as they are. */
+export function queryText(params: QueryParams): string {
+  return params.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
+}
+
+export interface SignedCall {
+  url: string;
+  headers: Record<string, string>;
+  /** The exact text the signature covers (query and body together). */
+  signed: string;
+}
+
+/**
+ * The URL and headers of one signed call. `timestamp` and `recvWindow` follow the caller's
+ * parameters; the signature covers the query text followed by the body text, and travels last.
+ */
+export async function signBinance(
+  _method: string,
+  path: string,
+  query: string,
+  body: string,
+  time: number,
+  creds: { apiKey: string; apiSecret: string },
+  base = hostOf('binance'),
+): Promise<SignedCall> {
+  const full = (query ? query + '&' : '') + 'timestamp=' + time + '&recvWindow=' + RECV_WINDOW;
+  const signed = full + body;
+  const signature = await JXC.hmacSha256Hex(creds.apiSecret, signed);
+  return {
+    url: base + path + '?' + full + '&signature=' + signature,
+    headers: { 'X-MBX-APIKEY': creds.apiKey },
+    signed,
+  };
+}
+
+// 3. Requests and the exchange's error shape
+
+async function publicGet(path: string, query: QueryParams = []): Promise<unknown> {
+  const url = new URL(hostOf('binance') + path);
+  for (const [k, v] of query) url.searchParams.set(k, String(v));
+  const res = await httpFetch(url.toString(), { ...NO_STORE, method: 'GET' });
+  if (!res.ok) {
+    const text = await res.text().catch(() => '');
+    throw new Error(PREFIX + ' ' + res.status + ' ' + cutLine(text, ERROR_CHARS));
+  }
+  return res.json();
+}
+
+/** The exchange's `msg` when the reply is its error record, else the whole text. */
+function errorDetail(text: string): string {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && typeof (v as { msg?: unknown }).msg === 'string') return (v as { msg: string }).msg;
+  } catch {
+    // not JSON: the text itself is the detail
+  }
+  return text;
+}
+
+function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
+  return async function signedRequest(method: 'GET' | 'POST', path: string, params: QueryParams = []): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    // Everything travels in the query text, POST included; no body is ever sent.
+    const call = await signBinance(method, path, queryText(params), '', Date.now(), creds);
+    const res = await httpFetch(call.url, { ...NO_STORE, method, headers: call.headers });
+    const text = await res.text();
+    if (!res.ok) throw exchangeError(PREFIX, res.status, errorDetail(text), ERROR_CHARS);
+    try {
+      return JSON.parse(text);
+    } catch {
+      return {};
+    }
+  };
+}
+
+// 4. Mapping
+
+export interface BinanceInstrument {
+  coin: string;
+  symbol: string;
+  /** Quantity step in coins (LOT_SIZE stepSize); 1 without the filter. */
+  step: number;
+  /** Decimals of a quantity: characters after the "." of the stepSize text. */
+  qp: number;
+  /** Price tick (PRICE_FILTER tickSize); 0 when the contract has none. */
+  tick: number;
+  /** Decimals of a price: characters after the "." of the tickSize text. */
+  pp: number;
+}
+
+function decimalsOfText(text: string): number {
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+type Rec = Record<string, unknown>;
+
+function asList(v: unknown): Rec[] {
+  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Rec[]) : [];
+}
+
+export function mapInstruments(info: unknown): Record<string, BinanceInstrument> {
+  const out = dict<BinanceInstrument>();
+  for (const s of asList((info as Rec | null)?.symbols)) {
+    if (s.contractType !== 'PERPETUAL' || s.quoteAsset !== 'USDT' || s.status !== 'TRADING') continue;
+    let step = 1;
+    let qp = 0;
+    let tick = 0;
+    let pp = 0;
+    for (const f of asList(s.filters)) {
+      if (f.filterType === 'LOT_SIZE') {
+        const text = f.stepSize === undefined || f.stepSize === null ? '1' : String(f.stepSize);
+        step = Number(text);
+        qp = decimalsOfText(text);
+      } else if (f.filterType === 'PRICE_FILTER' && f.tickSize !== undefined && f.tickSize !== null) {
+        const text = String(f.tickSize);
+        tick = num(text);
+        pp = decimalsOfText(text);
+      }
+    }
+    const coin = String(s.baseAsset ?? '');
+    out[coin] = { coin, symbol: String(s.symbol ?? ''), qp, step, tick, pp };
+  }
+  return out;
+}
+
+export function mapMarkets(instruments: Record<string, BinanceInstrument>, tickers: unknown, premium: unknown): MarketMap {
+  const funding = dict<number>();
+  for (const p of asList(premium)) funding[String(p.symbol)] = num(p.lastFundingRate);
+  const bySymbol = dict<BinanceInstrument>();
+  for (const ins of Object.values(instruments)) bySymbol[ins.symbol] = ins;
+  const out: MarketMap = dict<Market>();
+  for (const t of asList(tickers)) {
+    const ins = bySymbol[String(t.symbol)];
+    if (!ins) continue;
+    const vol = num(t.quoteVolume);
+    if (!(vol > 0)) continue;
+    const px = num(t.lastPrice);
+    out[ins.coin] = {
+      coin: ins.coin,
+      symbol: ins.symbol,
+      px,
+      vol,
+      funding: funding[ins.symbol] ?? 0,
+      szDec: ins.qp,
+      step: ins.step,
+      minNotional: (ins.step || 0.001) * px,
+    };
+  }
+  return out;
+}
+
+export function mapCandles(rows: unknown): Candle[] | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  const out: Candle[] = [];
+  for (const k of rows) {
+    if (Array.isArray(k)) out.push({ t: num(k[0]), o: num(k[1]), h: num(k[2]), l: num(k[3]), c: num(k[4]), v: num(k[5]) });
+  }
+  return out.length ? out : null;
+}
+
+export function mapAccount(a: unknown): Account {
+  const r = (a ?? {}) as Rec;
+  return {
+    balance: num(r.totalWalletBalance),
+    equity: num(r.totalMarginBalance),
+    upnl: num(r.totalUnrealizedProfit),
+    available: num(r.availableBalance),
+  };
+}
+
+export function mapPositions(list: unknown): Position[] {
+  const out: Position[] = [];
+  for (const p of asList(list)) {
+    const amt = num(p.positionAmt);
+    if (Math.abs(amt) < 1e-12) continue;
+    const mark = num(p.markPrice);
+    const upnl = num(p.unRealizedProfit);
+    const lev = Math.max(1, num(p.leverage) || 1);
+    const value = Math.abs(amt) * mark;
+    const symbol = String(p.symbol ?? '');
+    out.push({
+      asset: symbol,
+      base: symbol.replace(/USDT$/, ''),
+      side: amt > 0 ? 'long' : 'short',
+      qty: plainDecimal(Math.abs(amt)),
+      entry: plainDecimal(num(p.entryPrice)),
+      mark: plainDecimal(mark),
+      upnl,
+      roe: value > 0 ? (upnl / (value / lev)) * 100 : 0,
+      leverage: p.leverage,
+    });
+  }
+  return out;
+}
+
+/** A stop trigger on the contract's tick, in plain decimal text. */
+export function triggerText(px: number, ins: Pick<BinanceInstrument, 'tick' | 'pp'>): string {
+  if (ins.tick > 0) return fixedText(roundToStep(px, ins.tick), ins.pp);
+  // No tick known: eight significant digits, still never exponent notation.
+  return plainDecimal(Number(px.toPrecision(8)));
+}
+
+/** Decimal text the exchange accepts: a text already in plain form stays as it is. */
+function plainText(v: string | number): string {
+  const s = String(v).trim();
+  return /^\d+(\.\d+)?$/.test(s) ? s : plainDecimal(Number(s));
+}
+
+// 5. The Adapter
+
+export function makeAdapter(credentials?: Credentials | null): Adapter {
+  const creds = { apiKey: String(credentials?.apiKey ?? ''), apiSecret: String(credentials?.apiSecret ?? '') };
+  const signedRequest = makeSignedRequest(creds);
+  const cache = makeInstrumentCache(async () => mapInstruments(await publicGet(PATH.exchangeInfo)));
+  const loadInstruments = () => cache.get();
+
+  async function getMarkets(): Promise<MarketMap> {
+    const [instruments, tickers, premium] = await Promise.all([loadInstruments(), publicGet(PATH.ticker24h), publicGet(PATH.premiumIndex)]);
+    return mapMarkets(instruments, tickers, premium);
+  }
+
+  async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
+    const ins = (await loadInstruments())[coin];
+    if (!ins) return null;
+    const limit = Math.min(n || DEFAULT_CANDLES, MAX_CANDLES);
+    const rows = await publicGet(PATH.klines, [['symbol', ins.symbol], ['interval', binanceInterval(interval)], ['limit', limit]]);
+    return mapCandles(rows);
+  }
+
+  async function getAccount(): Promise<Account> {
+    return mapAccount(await signedRequest('GET', PATH.account));
+  }
+
+  async function getPositions(): Promise<Position[]> {
+    return mapPositions(await signedRequest('GET', PATH.positionRisk));
+  }
+
+  async function openPosition(o: OrderRequest): Promise<unknown> {
+    const ins = (await loadInstruments())[o.coin];
+    if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
+    const q = floorToStep(o.notional / o.px, ins.step || 1);
+    const quantity = Number.isFinite(q) ? fixedText(q, ins.qp) : '0';
+    if (!(Number(quantity) > 0)) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
+    return signedRequest('POST', PATH.order, [
+      ['symbol', ins.symbol],
+      ['side', o.side === 'LONG' ? 'BUY' : 'SELL'],
+      ['type', 'MARKET'],
+      ['quantity', quantity],
+      // The reply then carries the filled size as executedQty, in coins.
+      ['newOrderRespType', 'RESULT'],
+    ]);
+  }
+
+  async function placeStop(s: StopRequest): Promise<unknown> {
+    const ins = (await loadInstruments())[s.coin];
+    if (!ins) return null;
+    const q = floorToStep(Number(s.qty), ins.step || 1);
+    if (!(q > 0)) return null;
+    return signedRequest('POST', PATH.algoOrder, [
+      ['algoType', 'CONDITIONAL'],
+      ['symbol', ins.symbol],
+      ['side', s.side === 'LONG' ? 'SELL' : 'BUY'],
+      ['type', 'STOP_MARKET'],
+      ['quantity', fixedText(q, ins.qp)],
+      ['triggerPrice', triggerText(s.triggerPx, ins)],
+      ['reduceOnly', 'true'],
+      ['workingType', 'MARK_PRICE'],
+    ]);
+  }
+
+  async function closePosition(p: Position): Promise<unknown> {
+    return signedRequest('POST', PATH.order, [
+      ['symbol', p.asset],
+      ['side', p.side === 'long' ? 'SELL' : 'BUY'],
+      ['type', 'MARKET'],
+      ['quantity', plainText(p.qty)],
+      ['reduceOnly', 'true'],
+    ]);
+  }
+
+  async function testConnection(): Promise<true> {
+    await loadInstruments();
+    if (creds.apiKey && creds.apiSecret) await getAccount();
+    return true;
+  }
+
+  return { id: 'binance', name: 'Binance', getMarkets, getCandles, getAccount, getPositions, openPosition, placeStop, closePosition, testConnection };
+}
+
+JXX.register('binance', makeAdapter);
