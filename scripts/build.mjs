@@ -1,11 +1,14 @@
-// Bundles the page into dist/ for the local desktop service.
+// Bundles the page into dist/ for the local desktop service: the script, the static files, the
+// icons, and the list of outside host names the service may relay to (taken from the app's own
+// host configuration, so the two can never disagree).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeIcon } from './icons.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-mkdirSync(out, { recursive: true });
+mkdirSync(join(out, 's'), { recursive: true });
 
 await build({
   entryPoints: [join(root, 'src/app/main.ts')],
@@ -19,4 +22,18 @@ await build({
 
 const statics = join(root, 'src/app/static');
 if (existsSync(statics)) cpSync(statics, out, { recursive: true });
+
+for (const size of [192, 512]) writeFileSync(join(out, 's', 'icon-' + size + '.png'), makeIcon(size));
+
+const hosts = await build({
+  entryPoints: [join(root, 'src/platform/hosts.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'neutral',
+  write: false,
+  logLevel: 'warning',
+});
+const { allowedHostNames } = await import('data:text/javascript;base64,' + Buffer.from(hosts.outputFiles[0].text).toString('base64'));
+writeFileSync(join(out, 'allowlist.json'), JSON.stringify([...new Set(allowedHostNames())], null, 1) + '\n');
+
 console.log('built dist/');

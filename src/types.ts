@@ -362,3 +362,27 @@ export interface Legs {
   shorts: number[];
   k: number;
 }
+
+/** The envelope in which the desktop page hands an outside request to the local service. */
+export interface ProxyRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Markup written by the app itself, never from outside values (see `fixedMarkup`). */
+export interface FixedMarkup {
+  readonly markup: string;
+}
+
+/** Options of the page's one generic dialog. */
+export interface ModalOptions {
+  /** Written into a slot that the page does not display. */
+  icon?: string;
+  title?: string;
+  body?: FixedMarkup;
+  okText?: string;
+  /** Without it the dialog has no Cancel button. */
+  cancelText?: string;
+}

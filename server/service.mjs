@@ -1,0 +1,398 @@
+// The local desktop service: serves the built page to a desktop browser on this machine and
+// relays the page's outside requests (POST /proxy) to the exchanges and data services, which a
+// browser would not let the page read across origins. It carries API keys and signatures, so it
+// answers only its own page, reaches only the configured outside hosts over https, and writes
+// nothing of a request's headers, body or query anywhere.
+import http from 'node:http';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const DEFAULT_PORT = 8787;
+export const UPSTREAM_TIMEOUT_MS = 20000;
+/** Largest upstream reply relayed; a full exchange instrument list stays well below it. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+/** Largest envelope accepted from the page; orders and queries are a few kilobytes. */
+export const MAX_ENVELOPE_BYTES = 1024 * 1024;
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Connection-level headers belong to one hop; cookies would tie the upstream session to this
+// machine's browser profile. Neither is relayed in either direction.
+const DROP_REQUEST_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+  'cookie',
+  'cookie2',
+  'expect',
+]);
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Refused from being framed by another site (clickjacking of the trading buttons).
+const PAGE_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-cache',
+};
+
+/** An error of the service itself, answered as JSON with the status it names. */
+function refusal(status, message) {
+  return Object.assign(new Error(message), { status, own: true });
+}
+
+function sendJson(res, status, record, extra = {}) {
+  const text = JSON.stringify(record);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function isIpLiteral(hostname) {
+  return hostname.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Reads a test configuration: `map` from an outside origin ("https://fapi.binance.com") to a
+ * local simulator ("http://127.0.0.1:PORT"), and `page`, a small record handed to the page at
+ * start (the market-data pace of the tests). Only loopback targets are accepted.
+ */
+export function checkTestConfig(config, allowHosts) {
+  const map = new Map();
+  for (const [from, to] of Object.entries(config?.map ?? {})) {
+    const src = new URL(from);
+    const dst = new URL(String(to));
+    if (src.protocol !== 'https:' || src.pathname !== '/' || !allowHosts.includes(src.hostname))
+      throw new Error('test map: not a configured outside origin: ' + from);
+    if (dst.protocol !== 'http:' || dst.hostname !== '127.0.0.1' || dst.pathname !== '/')
+      throw new Error('test map: target must be http://127.0.0.1:<port>: ' + to);
+    map.set(src.origin, dst.origin);
+  }
+  const page = config?.page && typeof config.page === 'object' ? config.page : null;
+  return { map, page };
+}
+
+/** The bytes of a request body, refused past `limit`. */
+function readBody(req, limit) {
+  return new Promise((resolvePromise, reject) => {
+    const chunks = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        reject(refusal(413, 'proxy: envelope larger than ' + limit + ' bytes'));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!over) resolvePromise(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+function parseEnvelope(bytes) {
+  let env;
+  try {
+    env = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw refusal(400, 'proxy: the envelope is not JSON');
+  }
+  if (!env || typeof env !== 'object' || Array.isArray(env)) throw refusal(400, 'proxy: the envelope is not an object');
+  if (typeof env.url !== 'string') throw refusal(400, 'proxy: the envelope has no url');
+  const method = env.method === undefined ? 'GET' : env.method;
+  if (typeof method !== 'string' || !METHODS.has(method.toUpperCase())) throw refusal(400, 'proxy: method not supported');
+  const headers = env.headers ?? {};
+  if (typeof headers !== 'object' || Array.isArray(headers)) throw refusal(400, 'proxy: headers must be an object');
+  for (const v of Object.values(headers)) if (typeof v !== 'string') throw refusal(400, 'proxy: header values must be text');
+  const body = env.body ?? null;
+  if (body !== null && typeof body !== 'string') throw refusal(400, 'proxy: body must be text or null');
+  const upper = method.toUpperCase();
+  if ((upper === 'GET' || upper === 'HEAD') && body !== null && body !== '')
+    throw refusal(400, 'proxy: a ' + upper + ' request cannot carry a body');
+  return { url: env.url, method: upper, headers, body: upper === 'GET' || upper === 'HEAD' ? null : body };
+}
+
+/** The upstream URL after the allowlist checks (and, in test mode, the simulator it maps to). */
+function upstreamTarget(text, allowHosts, map, testMode) {
+  let u;
+  try {
+    u = new URL(text);
+  } catch {
+    throw refusal(400, 'proxy: the url cannot be read');
+  }
+  if (u.protocol !== 'https:') throw refusal(403, 'proxy: only https upstreams are allowed');
+  if (u.username || u.password) throw refusal(403, 'proxy: the url carries credentials');
+  if (isIpLiteral(u.hostname)) throw refusal(403, 'proxy: IP addresses are not allowed as upstream');
+  if (u.port !== '') throw refusal(403, 'proxy: only the default https port is allowed');
+  if (!allowHosts.includes(u.hostname)) throw refusal(403, 'proxy: host not allowed: ' + u.hostname);
+  const local = map.get(u.origin);
+  // A test run must never reach the network: an outside host without a simulator is refused.
+  if (testMode && !local) throw refusal(502, 'proxy: test mode has no simulator for ' + u.hostname);
+  const target = local ? new URL(u.pathname + u.search, local) : u;
+  return { target, host: u.hostname };
+}
+
+function upstreamHeaders(given) {
+  const out = {};
+  for (const [name, value] of Object.entries(given)) {
+    const n = name.toLowerCase();
+    if (DROP_REQUEST_HEADERS.has(n) || n.startsWith('proxy-') || n.startsWith('sec-')) continue;
+    // Validated here with fixed messages: the platform's own error would quote the value.
+    if (!/^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(n)) throw refusal(400, 'proxy: a header name is not valid');
+    if (/[\0\r\n]/.test(value)) throw refusal(400, 'proxy: a header value is not valid');
+    out[n] = value;
+  }
+  return out;
+}
+
+/** The reply body, given up past `limit` bytes. */
+async function readReply(res, limit) {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw refusal(502, 'proxy: upstream reply larger than ' + limit + ' bytes');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+function failureOf(err, host, timeoutMs) {
+  if (err?.own) return err;
+  const name = err?.name;
+  if (name === 'TimeoutError' || name === 'AbortError')
+    return refusal(504, 'proxy: upstream ' + host + ' did not answer within ' + timeoutMs + ' ms');
+  const code = err?.cause?.code;
+  return refusal(502, 'proxy: upstream ' + host + ' unreachable' + (typeof code === 'string' ? ' (' + code + ')' : ''));
+}
+
+/**
+ * The service. `root` is the built page (dist/), `allowHosts` the outside host names it may reach.
+ * `onEvent` receives what happened ({type, ...}) without any header, body or query: the caller
+ * decides what to print.
+ * @param {{
+ *   root: string,
+ *   allowHosts: string[],
+ *   test?: { map?: Record<string, string>, page?: Record<string, unknown> } | null,
+ *   upstreamTimeoutMs?: number,
+ *   maxReplyBytes?: number,
+ *   onEvent?: (e: { type: string, [k: string]: unknown }) => void,
+ * }} options
+ */
+export function createService({
+  root,
+  allowHosts,
+  test = null,
+  upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS,
+  maxReplyBytes = MAX_REPLY_BYTES,
+  onEvent = () => undefined,
+}) {
+  if (!Array.isArray(allowHosts) || allowHosts.length === 0) throw new Error('no allowed outside hosts');
+  const hosts = allowHosts.map((h) => String(h).toLowerCase());
+  const { map, page: testPage } = checkTestConfig(test, hosts);
+  const rootDir = resolve(root);
+  let port = 0;
+  const emit = (e) => {
+    try {
+      onEvent(e);
+    } catch {
+      // a failing observer must not fail a request
+    }
+  };
+
+  function ownHosts() {
+    return ['127.0.0.1:' + port, 'localhost:' + port];
+  }
+
+  // A page at another site, or a rebinding DNS name pointing at this port, must not reach the
+  // relay or the page: the Host must be this address, and a browser caller must be same-origin.
+  function checkCaller(req, needSameOrigin) {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    if (!ownHosts().includes(host)) throw refusal(403, 'host not allowed');
+    if (!needSameOrigin) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== 'http://' + host) throw refusal(403, 'origin not allowed');
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') throw refusal(403, 'cross-site request refused');
+  }
+
+  async function proxy(req, res) {
+    if (req.method !== 'POST') throw refusal(405, 'proxy: POST only');
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') throw refusal(415, 'proxy: the envelope must be sent as application/json');
+    const env = parseEnvelope(await readBody(req, MAX_ENVELOPE_BYTES));
+    const { target, host } = upstreamTarget(env.url, hosts, map, test !== null);
+    const headers = upstreamHeaders(env.headers);
+    const started = Date.now();
+    let reply;
+    let bytes;
+    try {
+      const up = await fetch(target, {
+        method: env.method,
+        headers,
+        body: env.body === null ? undefined : env.body,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(upstreamTimeoutMs),
+      });
+      if (REDIRECTS.has(up.status)) {
+        await up.body?.cancel().catch(() => undefined);
+        throw refusal(502, 'proxy: upstream ' + host + ' answered with a redirect (' + up.status + '), not followed');
+      }
+      bytes = await readReply(up, maxReplyBytes);
+      reply = up;
+    } catch (e) {
+      const f = failureOf(e, host, upstreamTimeoutMs);
+      emit({ type: 'proxy', host, status: f.status, failure: f.message, ms: Date.now() - started });
+      throw f;
+    }
+    emit({ type: 'proxy', host, status: reply.status, ms: Date.now() - started });
+    const out = {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Length': bytes.length,
+    };
+    const ct = reply.headers.get('content-type');
+    if (ct) out['Content-Type'] = ct;
+    res.writeHead(reply.status, out);
+    res.end(bytes);
+  }
+
+  async function serveFile(req, res, pathname) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw refusal(405, 'method not allowed');
+    let rel;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      throw refusal(400, 'bad path');
+    }
+    if (rel.includes('\0')) throw refusal(400, 'bad path');
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = resolve(join(rootDir, rel));
+    if (file !== rootDir && !file.startsWith(rootDir + sep)) throw refusal(404, 'not found');
+    let real;
+    try {
+      real = await realpath(file);
+      if (!(await stat(real)).isFile()) throw new Error('not a file');
+    } catch {
+      throw refusal(404, 'not found');
+    }
+    if (!real.startsWith((await realpath(rootDir)) + sep)) throw refusal(404, 'not found');
+    let body = await readFile(real);
+    const ext = extname(real).toLowerCase();
+    if (testPage && rel === '/index.html') body = Buffer.from(withTestMeta(body.toString('utf8'), testPage));
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function handle(req, res) {
+    const pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
+    try {
+      if (pathname === '/proxy') {
+        checkCaller(req, true);
+        await proxy(req, res);
+      } else if (pathname === '/ping') {
+        checkCaller(req, true);
+        if (req.method !== 'POST') throw refusal(405, 'ping: POST only');
+        req.resume();
+        emit({ type: 'ping', at: Date.now() });
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+      } else {
+        checkCaller(req, false);
+        await serveFile(req, res, pathname);
+      }
+    } catch (e) {
+      const status = e?.own ? e.status : 500;
+      const message = e?.own ? e.message : 'internal error';
+      if (!e?.own) emit({ type: 'error', path: pathname });
+      if (!res.headersSent) sendJson(res, status, { error: message }, status === 405 ? { Allow: pathname === '/proxy' || pathname === '/ping' ? 'POST' : 'GET, HEAD' } : {});
+      else res.destroy();
+      // An unread request body would keep the connection waiting.
+      req.resume();
+    }
+  }
+
+  const server = http.createServer((req, res) => void handle(req, res));
+  server.headersTimeout = 30000;
+  server.requestTimeout = 60000;
+
+  return {
+    server,
+    /** Listens on 127.0.0.1 only; port 0 picks a free one. */
+    listen(wanted = DEFAULT_PORT) {
+      return new Promise((resolvePromise, reject) => {
+        server.once('error', reject);
+        server.listen(wanted, '127.0.0.1', () => {
+          server.off('error', reject);
+          port = server.address().port;
+          resolvePromise({ port, url: 'http://127.0.0.1:' + port });
+        });
+      });
+    },
+    get port() {
+      return port;
+    },
+    close() {
+      return new Promise((resolvePromise) => {
+        server.closeAllConnections?.();
+        server.close(() => resolvePromise());
+      });
+    },
+  };
+}
+
+function withTestMeta(html, record) {
+  const text = JSON.stringify(record).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return html.replace('</head>', '<meta name="jx-test" content="' + text + '">\n</head>');
+}
+
+/** The outside host names the build wrote beside the page (dist/allowlist.json). */
+export async function loadAllowlist(root) {
+  const text = await readFile(join(root, 'allowlist.json'), 'utf8');
+  const list = JSON.parse(text);
+  if (!Array.isArray(list) || list.some((h) => typeof h !== 'string')) throw new Error('allowlist.json is not a list of host names');
+  return list;
+}

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createService } from './service.mjs';
+import { allowedHostNames } from '../src/platform/hosts';
+import { startSim, type SimServer, type SimResponse } from '../test/sim/harness';
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function raw(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { Host: '127.0.0.1:' + port, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const envelope = (e: Record<string, unknown>) => JSON.stringify({ method: 'GET', headers: {}, body: null, ...e });
+
+let sim: SimServer;
+let answer: (path: string) => SimResponse = () => ({ body: { ok: true } });
+let root: string;
+let service: ReturnType<typeof createService>;
+let port: number;
+
+beforeAll(async () => {
+  sim = await startSim((r) => answer(r.path));
+  root = mkdtempSync(join(tmpdir(), 'jx-dist-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(root, 'allowlist.json'), JSON.stringify(allowedHostNames()));
+  service = createService({
+    root,
+    allowHosts: allowedHostNames(),
+    test: { map: { 'https://fapi.binance.com': sim.url }, page: { pace: { windowMs: 10 } } },
+    upstreamTimeoutMs: 400,
+    maxReplyBytes: 4096,
+  });
+  port = (await service.listen(0)).port;
+});
+
+afterAll(async () => {
+  await service.close();
+  await sim.close();
+});
+
+describe('page files', () => {
+  test('the page is served with framing refused and, in test mode, the page test record', async () => {
+    const r = await raw(port, 'GET', '/');
+    expect(r.status).toBe(200);
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body).toContain('<meta name="jx-test" content="{&quot;pace&quot;:{&quot;windowMs&quot;:10}}">');
+  });
+
+  test.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/nothing.js'])('%s is not found', async (path) => {
+    expect((await raw(port, 'GET', path)).status).toBe(404);
+  });
+});
+
+describe('refusals', () => {
+  const ok = envelope({ url: 'https://fapi.binance.com/fapi/v1/time' });
+  test.each([
+    ['a foreign Host (DNS rebinding)', '/proxy', { ...JSON_TYPE, Host: 'evil.example:' }, ok, 403, 'host not allowed'],
+    ['a foreign Host on the page', '/', { Host: 'attacker.test' }, undefined, 403, 'host not allowed'],
+    ['a foreign Origin', '/proxy', { ...JSON_TYPE, Origin: 'https://evil.example' }, ok, 403, 'origin not allowed'],
+    ['a cross-site fetch', '/proxy', { ...JSON_TYPE, 'Sec-Fetch-Site': 'cross-site' }, ok, 403, 'cross-site'],
+    ['a text/plain body (no preflight)', '/proxy', { 'Content-Type': 'text/plain' }, ok, 415, 'application/json'],
+    ['a host outside the configuration', '/proxy', JSON_TYPE, envelope({ url: 'https://evil.example/x' }), 403, 'host not allowed: evil.example'],
+    ['an IP literal', '/proxy', JSON_TYPE, envelope({ url: 'https://127.0.0.1/x' }), 403, 'IP addresses'],
+    ['an IPv6 literal', '/proxy', JSON_TYPE, envelope({ url: 'https://[::1]/x' }), 403, 'IP addresses'],
+    ['plain http upstream', '/proxy', JSON_TYPE, envelope({ url: 'http://fapi.binance.com/x' }), 403, 'only https'],
+    ['another port', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com:8443/x' }), 403, 'default https port'],
+    ['an envelope that is not JSON', '/proxy', JSON_TYPE, '{url:', 400, 'not JSON'],
+    ['a GET with a body', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x', body: 'a=1' }), 400, 'cannot carry a body'],
+    ['a header value with a line break', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x', headers: { 'X-A': 'a\r\nB: c' } }), 400, 'header value'],
+    ['an allowed host without a simulator in test mode', '/proxy', JSON_TYPE, envelope({ url: 'https://api.bybit.com/x' }), 502, 'no simulator'],
+    ['a ping from another site', '/ping', { Origin: 'https://evil.example' }, undefined, 403, 'origin not allowed'],
+  ])('%s', async (_name, path, headers, body, status, words) => {
+    const before = sim.requests.length;
+    const r = await raw(port, 'POST', path, headers as Record<string, string>, body);
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).error).toContain(words);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect(sim.requests.length).toBe(before);
+  });
+
+  test('no preflight grant and no CORS header', async () => {
+    const r = await raw(port, 'OPTIONS', '/proxy', { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' });
+    expect(r.status).toBe(403);
+    expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  test.each([
+    ['GET', '/proxy', 405],
+    ['GET', '/ping', 405],
+  ])('%s %s answers %i', async (method, path, status) => {
+    expect((await raw(port, method, path)).status).toBe(status);
+  });
+});
+
+describe('relay', () => {
+  test('the upstream status, body and content type come back unchanged; cookies and hop-by-hop headers stay behind', async () => {
+    answer = () => ({ status: 418, body: '{"code":-2015,"msg":"Invalid API-key"}', headers: { 'Content-Type': 'application/problem+json', 'Set-Cookie': 'sid=1', 'X-Upstream': 'y' } });
+    const r = await raw(
+      port,
+      'POST',
+      '/proxy',
+      { ...JSON_TYPE, Origin: 'http://127.0.0.1:' + port, 'Sec-Fetch-Site': 'same-origin' },
+      envelope({
+        url: 'https://fapi.binance.com/fapi/v1/order?symbol=BTCUSDT&signature=abc',
+        method: 'POST',
+        headers: { 'X-MBX-APIKEY': 'key1', Cookie: 'a=b', Connection: 'close', 'Keep-Alive': '5', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'quantity=1',
+      }),
+    );
+    expect(r.status).toBe(418);
+    expect(r.body).toBe('{"code":-2015,"msg":"Invalid API-key"}');
+    expect(r.headers['content-type']).toBe('application/problem+json');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['x-upstream']).toBeUndefined();
+    const got = sim.requests.at(-1)!;
+    expect([got.method, got.path, got.rawQuery, got.body]).toEqual(['POST', '/fapi/v1/order', 'symbol=BTCUSDT&signature=abc', 'quantity=1']);
+    expect(got.headers['x-mbx-apikey']).toBe('key1');
+    expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(got.headers.cookie).toBeUndefined();
+    expect(got.headers['keep-alive']).toBeUndefined();
+  });
+
+  test('a redirect is not followed', async () => {
+    answer = (path) => (path === '/moved' ? { status: 302, body: '', headers: { Location: '/elsewhere' } } : { body: { reached: path } });
+    const before = sim.requests.length;
+    const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/moved' }));
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body).error).toContain('redirect (302), not followed');
+    expect(sim.requests.slice(before).map((q) => q.path)).toEqual(['/moved']);
+  });
+
+  test('an upstream that hangs is answered 504 once the upstream time is over', async () => {
+    answer = () => ({ delayMs: Infinity });
+    const t0 = Date.now();
+    const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/slow' }));
+    expect(r.status).toBe(504);
+    expect(JSON.parse(r.body).error).toBe('proxy: upstream fapi.binance.com did not answer within 400 ms');
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  test('a reply above the size bound is not relayed', async () => {
+    answer = () => ({ body: 'x'.repeat(5000) });
+    const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/big' }));
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body).error).toContain('larger than 4096 bytes');
+  });
+
+  test('an upstream that cannot be reached is answered 502 naming the host', async () => {
+    const gone = await startSim(() => ({}));
+    await gone.close();
+    const s = createService({ root, allowHosts: allowedHostNames(), test: { map: { 'https://www.okx.com': gone.url } } });
+    const p = (await s.listen(0)).port;
+    try {
+      const r = await raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://www.okx.com/x' }));
+      expect(r.status).toBe(502);
+      expect(JSON.parse(r.body).error).toMatch(/^proxy: upstream www\.okx\.com unreachable/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a ping from the page is answered 204', async () => {
+    const r = await raw(port, 'POST', '/ping', { Origin: 'http://127.0.0.1:' + port, 'Sec-Fetch-Site': 'same-origin' });
+    expect(r.status).toBe(204);
+    const l = await raw(port, 'POST', '/ping', { Host: 'localhost:' + port, Origin: 'http://localhost:' + port });
+    expect(l.status).toBe(204);
+  });
+});
+
+test('a canary key in headers, query and body never appears in what the service prints or answers itself', async () => {
+  const CANARY = 'CANARY-9f8e7d6c5b4a';
+  const up = await startSim((r) => (r.path === '/hang' ? { delayMs: Infinity } : { body: { ok: 1 } }));
+  const dead = await startSim(() => ({}));
+  await dead.close();
+  const cfg = join(root, 'test-config.json');
+  writeFileSync(cfg, JSON.stringify({ map: { 'https://fapi.binance.com': up.url, 'https://api.bybit.com': dead.url } }));
+  const child = spawn(process.execPath, ['server/main.mjs', '--port', '0', '--root', root, '--test-config', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (out += c));
+  try {
+    await expect.poll(() => /127\.0\.0\.1:(\d+)/.exec(out), { timeout: 5000 }).toBeTruthy();
+    const p = Number(/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+    const secret = { headers: { 'X-MBX-APIKEY': CANARY, 'X-Bad': CANARY + '\n' }, body: 'k=' + CANARY };
+    const answers = await Promise.all([
+      raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/ok?apiKey=' + CANARY, method: 'POST', headers: { 'X-MBX-APIKEY': CANARY }, body: 'k=' + CANARY })),
+      raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://api.bybit.com/x?apiKey=' + CANARY, method: 'POST', ...secret, headers: { 'X-K': CANARY } })),
+      raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x?k=' + CANARY, method: 'POST', ...secret })),
+      raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://evil.example/x?k=' + CANARY, headers: { A: CANARY } })),
+      raw(p, 'POST', '/proxy', { 'Content-Type': 'text/plain' }, CANARY),
+      raw(p, 'POST', '/proxy', JSON_TYPE, '{"url":"' + CANARY),
+      raw(p, 'GET', '/x?token=' + CANARY, { Cookie: 'a=' + CANARY }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 502, 400, 403, 415, 400, 404]);
+    const own = answers.slice(1).map((a) => a.body).join('\n');
+    expect(own).not.toContain(CANARY);
+    expect(out).toContain('proxy api.bybit.com: proxy: upstream api.bybit.com unreachable');
+    expect(out).not.toContain(CANARY);
+  } finally {
+    child.kill();
+    await up.close();
+  }
+});
