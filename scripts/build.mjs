@@ -14,7 +14,8 @@ await build({
   entryPoints: [join(root, 'src/app/main.ts')],
   bundle: true,
   format: 'iife',
-  target: ['es2020', 'chrome90', 'safari14'],
+  // Safari 14 mishandles some destructuring, which esbuild cannot lower; 15 is the oldest web view served.
+  target: ['es2020', 'chrome90', 'safari15'],
   outfile: join(out, 'app.js'),
   sourcemap: true,
   logLevel: 'warning',

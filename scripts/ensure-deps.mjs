@@ -2,7 +2,8 @@
 // (from package-lock.json) and, with --browser, a Chromium for the browser tests.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from './find-chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -28,17 +29,7 @@ if (!depsReady()) {
   });
 }
 
-export function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const exe of ['chromium', 'chromium-browser']) {
-      const p = join(dir, exe);
-      if (existsSync(p)) return p;
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 if (process.argv.includes('--browser') && !findChromium()) {
   console.log('Chromium is not installed; installing it through apt…');

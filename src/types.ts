@@ -386,3 +386,22 @@ export interface ModalOptions {
   /** Without it the dialog has no Cancel button. */
   cancelText?: string;
 }
+
+/** One row of the page's exchange table: display name, product line, credential fields. */
+export interface ExchangeMeta {
+  name: string;
+  sub: string;
+  /** Credential key and the label of its input, in form order. */
+  fields: [CredentialField, string][];
+}
+
+/** The start screen's self-scrolling language strip. */
+export interface LangStripState {
+  /** The pending animation-frame request, or null. */
+  raf: number | null;
+  paused: boolean;
+  /** Time stamp of the last frame in ms; 0 means none. */
+  lastTs: number;
+  /** Pixels per second. */
+  speed: number;
+}

@@ -1,11 +1,39 @@
-// The page entry: publishes the modules as globals in their load order.
+// The page entry. Modules load in a fixed order and each service is published under its global
+// name for the ones after it; the protected secret store is opened before the page script runs.
+import { JXI } from '../i18n/i18n';
+import './shim-install';
 import { JXC } from '../exchange/crypto-sign';
 import { JX } from '../engine/engine';
 import { JXX } from '../exchange/exchange';
 import { JXS } from '../engine/strategy';
+import { KEYS_KEY } from '../engine/settings';
+import { openSecretStore, secretGet } from '../platform/secrets';
+import { readLocal } from '../platform/storage';
+import { applyTestConfig } from './test-config';
+import { startPage } from './startup';
+import { installBuildStamp } from './stamp';
 
 const g = globalThis as Record<string, unknown>;
+g.JXI = JXI;
 g.JXC = JXC;
 g.JX = JX;
 g.JXX = JXX;
 g.JXS = JXS;
+
+applyTestConfig();
+
+/** Credentials that an earlier version left in local storage move into the protected store. */
+function moveLegacyKeys(): void {
+  if (secretGet(KEYS_KEY) !== null || readLocal(KEYS_KEY) === null) return;
+  const keys = JX.loadKeys();
+  if (Object.keys(keys).length > 0) JX.saveKeys(keys);
+}
+
+async function boot(): Promise<void> {
+  await openSecretStore();
+  moveLegacyKeys();
+  startPage();
+  installBuildStamp();
+}
+
+void boot();

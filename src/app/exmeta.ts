@@ -1,0 +1,17 @@
+// The page's exchange table: what the exchange list shows and which credential fields make an
+// exchange's credentials complete. An exchange is offered when it has a row here, an id in
+// `ORDER` and a connector registered under that id.
+import type { ExchangeMeta } from '../types';
+
+export const EXMETA: Readonly<Record<string, ExchangeMeta>> = {
+  binance: { name: '币安', sub: 'USDⓈ-M 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
+  okx: { name: '歐易', sub: 'OKX SWAP', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret'], ['passphrase', 'Passphrase']] },
+  bybit: { name: 'Bybit', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
+  bitget: { name: 'Bitget', sub: 'USDT-M 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret'], ['passphrase', 'Passphrase']] },
+  gate: { name: 'Gate.io', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
+  kucoin: { name: 'KuCoin', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret'], ['passphrase', 'Passphrase']] },
+  mexc: { name: 'MEXC', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
+  propr: { name: 'Propr', sub: 'Prop Firm', fields: [['apiKey', 'API Key'], ['accountId', '賬戶 ID']] },
+};
+
+export const ORDER: readonly string[] = ['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'];

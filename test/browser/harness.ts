@@ -1,0 +1,174 @@
+// The browser-test harness: the real local service in its test mode (outside hosts mapped to
+// the simulators), Debian's Chromium driven by playwright-core, and helpers that read the page
+// the way a user sees it (log lines, toasts, the status line).
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { createService, loadAllowlist } from '../../server/service.mjs';
+import { DEFAULT_HOSTS, type HostKey } from '../../src/platform/hosts';
+
+export const ROOT = new URL('../..', import.meta.url).pathname;
+export const DIST = join(ROOT, 'dist');
+export const SHOTS = join(ROOT, 'test-results');
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+
+/** The public market-data pace of the tests: fast, within what the simulators allow. */
+export const FAST_PACE = { perWindow: 20, windowMs: 100, inFlight: 4, tries: 4, retryMs: 100 };
+
+export interface ServiceEvent {
+  type: string;
+  host?: string;
+  status?: number;
+  failure?: string;
+  at: number;
+}
+
+export interface Stack {
+  /** The page at http://127.0.0.1:<port>/ (desktop mode: the fetch shim is installed). */
+  url: string;
+  /** The same page at http://localhost:<port>/ (no shim). */
+  localUrl: string;
+  port: number;
+  events: ServiceEvent[];
+  pings(): number;
+  proxied(host?: string): ServiceEvent[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local service in test mode. `sims` maps configured hosts to running simulators;
+ * every other outside host is refused by the service, so a test never reaches the network.
+ */
+export async function startStack(opts: { sims?: Partial<Record<HostKey, { url: string }>>; page?: Record<string, unknown> } = {}): Promise<Stack> {
+  const map: Record<string, string> = {};
+  for (const [key, sim] of Object.entries(opts.sims ?? {})) if (sim) map[DEFAULT_HOSTS[key as HostKey]] = sim.url;
+  const events: ServiceEvent[] = [];
+  const service = createService({
+    root: DIST,
+    allowHosts: await loadAllowlist(DIST),
+    test: { map, page: opts.page ?? { pace: FAST_PACE } },
+    onEvent: (e) => void events.push({ ...(e as Omit<ServiceEvent, 'at'>), at: Date.now() }),
+  });
+  const { port } = await service.listen(0);
+  return {
+    url: 'http://127.0.0.1:' + port + '/',
+    localUrl: 'http://localhost:' + port + '/',
+    port,
+    events,
+    pings: () => events.filter((e) => e.type === 'ping').length,
+    proxied: (host) => events.filter((e) => e.type === 'proxy' && (host === undefined || e.host === host)),
+    close: () => service.close(),
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run `node scripts/ensure-deps.mjs --browser` or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line, in order. */
+  consoleLines: string[];
+  /** Console errors and uncaught page errors. */
+  errors: string[];
+  /** The log screen's lines. */
+  logLines(): Promise<string[]>;
+  /** Waits for a log line that contains `text` (or matches it); returns the line. */
+  waitLog(text: string | RegExp, timeout?: number): Promise<string>;
+  /** Waits until the toast shows a text that contains `text` (or matches it); returns the text. */
+  waitToast(text: string | RegExp, timeout?: number): Promise<string>;
+  /** The status line beside the dot: [dot classes, text]. */
+  status(): Promise<[string, string]>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  device?: typeof PHONE | typeof DESKTOP;
+  /** Local storage of the page's origin before the first load (settings, language, strategies). */
+  storage?: Record<string, string>;
+  /** Installs a paused fake clock before the page loads: timers move only with `page.clock.runFor`. */
+  clock?: boolean;
+  /** Waits for the start-up's first log line (default true). */
+  waitStart?: boolean;
+  /** The browser's preferred language; "zh-TW" (the app's default) unless given. */
+  locale?: string;
+}
+
+const asMatcher = (t: string | RegExp) => (typeof t === 'string' ? { s: t, re: null } : { s: null, re: t.source, flags: t.flags });
+
+/** A fresh profile (its own context) with the page opened at `url`. */
+export async function openApp(browser: Browser, url: string, opts: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ ...(opts.device ?? DESKTOP), locale: opts.locale ?? 'zh-TW' });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    consoleLines.push(m.text());
+    if (m.type() === 'error') errors.push('console: ' + m.text());
+  });
+  page.on('pageerror', (e) => errors.push('page: ' + e.message));
+  if (opts.storage) {
+    // Seeded from a file of the same origin, so that the first load of the page already sees it.
+    await page.goto(new URL('/manifest.webmanifest', url).href);
+    await page.evaluate((seed: Record<string, string>) => {
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    }, opts.storage);
+    consoleLines.length = 0;
+    errors.length = 0;
+  }
+  if (opts.clock) {
+    // Paused from the start: the page's timers move only with `page.clock.runFor`.
+    const t0 = Date.now();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
+  }
+  await page.goto(url);
+  if (opts.waitStart !== false) await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+
+  const waitText = async (sel: 'logs' | 'toast', text: string | RegExp, timeout: number) => {
+    const handle = await page.waitForFunction(
+      ({ sel, m }) => {
+        const el = document.getElementById(sel);
+        if (!el || (sel === 'toast' && !el.classList.contains('on'))) return null;
+        const lines = sel === 'logs' ? (el.textContent ?? '').split('\n') : [el.textContent ?? ''];
+        const re = m.re === null ? null : new RegExp(m.re, (m as { flags?: string }).flags);
+        return lines.find((l) => (re ? re.test(l) : l.includes(m.s as string))) ?? null;
+      },
+      { sel, m: asMatcher(text) },
+      { timeout },
+    );
+    return (await handle.jsonValue()) as string;
+  };
+
+  return {
+    page,
+    context,
+    consoleLines,
+    errors,
+    logLines: async () => (await page.locator('#logs').textContent())?.split('\n') ?? [],
+    waitLog: (text, timeout = 10000) => waitText('logs', text, timeout),
+    waitToast: (text, timeout = 10000) => waitText('toast', text, timeout),
+    status: async () => [(await page.getAttribute('#dot', 'class')) ?? '', (await page.locator('#stateTxt').textContent()) ?? ''],
+    close: () => context.close(),
+  };
+}
+
+/** Saves a screenshot under test-results/ and returns its path. */
+export async function screenshot(page: Page, name: string, fullPage = false): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = join(SHOTS, name + '.png');
+  await page.screenshot({ path, fullPage });
+  return path;
+}
