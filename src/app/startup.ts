@@ -3,6 +3,7 @@
 import { JX } from '../engine/engine';
 import { JXS } from '../engine/strategy';
 import { JXI } from '../i18n/i18n';
+import { makeCache } from '../backtest/history';
 import { hasKeys, initialLangStrip, logLine, state, T, wireModal, wireNav } from './shell';
 import { loadPositions, loadStatus, refreshCurStrat, refreshHint, wireGoStrat, wireHomeButtons } from './home';
 import { wireActions } from './signals';
@@ -53,6 +54,7 @@ export function startPage(): void {
   wireBacktestButtons();
   state.ST = JXS.getActive();
   wireStrategySave();
+  state.BT_CACHE = makeCache();
   state.BT_LAST = null;
   renderStratList();
   renderStratEditor();
