@@ -5,7 +5,10 @@ import './shim-install';
 import { JXC } from '../exchange/crypto-sign';
 import { JX } from '../engine/engine';
 import { JXX } from '../exchange/exchange';
+// Each connector registers itself with the registry as it loads, in the exchange table's order.
+import '../exchange/ex-binance';
 import { JXS } from '../engine/strategy';
+import { JXT } from '../engine/trade';
 import { KEYS_KEY } from '../engine/settings';
 import { openSecretStore, secretGet } from '../platform/secrets';
 import { readLocal } from '../platform/storage';
@@ -19,6 +22,7 @@ g.JXC = JXC;
 g.JX = JX;
 g.JXX = JXX;
 g.JXS = JXS;
+g.JXT = JXT;
 
 applyTestConfig();
 
