@@ -1,6 +1,16 @@
 // The browser-test harness: the real local service in its test mode (outside hosts mapped to
 // the simulators), Debian's Chromium driven by playwright-core, and helpers that read the page
 // the way a user sees it (log lines, toasts, the status line).
+//
+//   const sim = await startBinanceSim(...);
+//   const stack = await startStack({ sims: { binance: sim } });  // one per test file
+//   const browser = await launchBrowser();                         // one per test file
+//   const app = await openApp(browser, stack.url, { device: PHONE, storage: { jx_lang: 'en' } });
+//   await app.page.click('#bDry'); await app.waitLog('完成'); await app.close();
+//
+// Every `openApp` is a fresh profile. In test mode the page also offers the shell's helpers as
+// `window.__jxTest` (state, toast, setBusy, go, hasKeys, …) for what a user cannot do directly;
+// `clock: true` pauses the page's timers so that `page.clock.runFor(ms)` moves them.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
