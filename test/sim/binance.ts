@@ -53,7 +53,7 @@ export interface BnBar {
 }
 
 /** One contract of the simulated exchange; omitted fields get sizes that fit its price. */
-export interface BnSymbolSpec {
+export interface BnContractDef {
   coin: string;
   px: number;
   symbol?: string;
@@ -82,7 +82,7 @@ export interface BnSimOptions {
   /** How many regular USDT perpetuals to generate (BTC first). Default 30. */
   coins?: number;
   /** Use exactly these contracts in place of the generated ones. */
-  symbols?: BnSymbolSpec[];
+  symbols?: BnContractDef[];
   /** Add the entries a connector must leave out (quarterly, USDC-quoted, settling, no turnover, ticker only). Default true. */
   extras?: boolean;
   /** API key → secret. Default: SIM_API_KEY → SIM_API_SECRET. */
@@ -91,7 +91,7 @@ export interface BnSimOptions {
   balance?: number;
 }
 
-interface Contract extends Required<Omit<BnSymbolSpec, 'tickerOnly' | 'noLotSize'>> {
+interface Contract extends Required<Omit<BnContractDef, 'tickerOnly' | 'noLotSize'>> {
   tickerOnly: boolean;
   noLotSize: boolean;
   qtyDec: number;
@@ -152,7 +152,7 @@ export interface BnError {
 }
 
 export interface BnSim extends SimServer {
-  contracts(): BnSymbolSpec[];
+  contracts(): BnContractDef[];
   /** Moves a coin's last and mark price; conditional orders whose trigger is reached fire. */
   setPrice(coin: string, px: number): void;
   price(coin: string): number;
@@ -240,9 +240,9 @@ function sizesFor(px: number): { stepSize: string; tickSize: string } {
 
 const NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', '1000PEPE', 'WIF', 'ENA', 'TAO', 'ADA', 'DOT', 'TRX', 'NEAR', 'APT', 'ARB', 'OP', 'FIL', 'ATOM', 'INJ', 'SEI', 'TIA'];
 
-function generate(seed: number, count: number): BnSymbolSpec[] {
+function generate(seed: number, count: number): BnContractDef[] {
   const r = rng(seed);
-  const out: BnSymbolSpec[] = [];
+  const out: BnContractDef[] = [];
   const used = new Set<string>();
   for (let i = 0; out.length < count; i++) {
     let coin = NAMES[i];
@@ -262,7 +262,7 @@ function generate(seed: number, count: number): BnSymbolSpec[] {
   return out;
 }
 
-function extras(base: BnSymbolSpec[]): BnSymbolSpec[] {
+function extras(base: BnContractDef[]): BnContractDef[] {
   const btc = base.find((s) => s.coin === 'BTC') ?? base[0];
   const eth = base.find((s) => s.coin === 'ETH') ?? base[1] ?? base[0];
   return [
@@ -276,7 +276,7 @@ function extras(base: BnSymbolSpec[]): BnSymbolSpec[] {
   ];
 }
 
-function complete(s: BnSymbolSpec): Contract {
+function complete(s: BnContractDef): Contract {
   const sizes = sizesFor(s.px);
   const stepSize = s.stepSize ?? sizes.stepSize;
   const tickSize = s.tickSize ?? sizes.tickSize;
