@@ -138,7 +138,7 @@ describe('against the simulated exchange', () => {
         { coin: 'BTC', px: 65000, stepSize: '0.001', tickSize: '0.10', quoteVolume: 9e9, funding: 0.0001 },
         { coin: 'ETH', px: 1000, stepSize: '0.001', tickSize: '0.01', quoteVolume: 5e9, funding: -0.00005 },
         { coin: '1000PEPE', px: 0.0123456, stepSize: '1', tickSize: '0.0000001', quoteVolume: 1e9 },
-        { coin: 'SOL', px: 150, stepSize: '0.01', tickSize: '0.01', quoteVolume: 2e9 },
+        { coin: 'SOL', px: 150, stepSize: '0.01', tickSize: '0.01', quoteVolume: 2e9, minNotional: '20' },
       ],
       balance: 10000,
     });
@@ -162,7 +162,9 @@ describe('against the simulated exchange', () => {
     expect(m.BTC).toEqual({ coin: 'BTC', symbol: 'BTCUSDT', px: 65000, vol: 9e9, funding: 0.0001, szDec: 3, step: 0.001, minNotional: 65 });
     expect(m.ETH.funding).toBe(-0.00005);
     expect(m['1000PEPE']).toMatchObject({ szDec: 0, step: 1, px: 0.0123456 });
-    expect(m['1000PEPE'].minNotional).toBeCloseTo(0.0123456, 12);
+    // One whole coin of 1000PEPE is worth 0.0123 USDT, but the exchange takes no order under 5.
+    expect(m['1000PEPE'].minNotional).toBe(5);
+    expect(m.SOL.minNotional).toBe(20);
   });
 
   test('candles: the last n bars oldest first, at most 1500, 250 when n is 0; unknown coin gives null without a request', async () => {

@@ -129,6 +129,8 @@ export interface BinanceInstrument {
   tick: number;
   /** Decimals of a price: characters after the "." of the tickSize text. */
   pp: number;
+  /** Smallest order value the exchange accepts (MIN_NOTIONAL `notional`); 0 without the filter. */
+  minNotional: number;
 }
 
 function decimalsOfText(text: string): number {
@@ -150,6 +152,7 @@ export function mapInstruments(info: unknown): Record<string, BinanceInstrument>
     let qp = 0;
     let tick = 0;
     let pp = 0;
+    let minNotional = 0;
     for (const f of asList(s.filters)) {
       if (f.filterType === 'LOT_SIZE') {
         const text = f.stepSize === undefined || f.stepSize === null ? '1' : String(f.stepSize);
@@ -159,10 +162,12 @@ export function mapInstruments(info: unknown): Record<string, BinanceInstrument>
         const text = String(f.tickSize);
         tick = num(text);
         pp = decimalsOfText(text);
+      } else if (f.filterType === 'MIN_NOTIONAL') {
+        minNotional = num(f.notional);
       }
     }
     const coin = String(s.baseAsset ?? '');
-    out[coin] = { coin, symbol: String(s.symbol ?? ''), qp, step, tick, pp };
+    out[coin] = { coin, symbol: String(s.symbol ?? ''), qp, step, tick, pp, minNotional };
   }
   return out;
 }
@@ -187,7 +192,9 @@ export function mapMarkets(instruments: Record<string, BinanceInstrument>, ticke
       funding: funding[ins.symbol] ?? 0,
       szDec: ins.qp,
       step: ins.step,
-      minNotional: (ins.step || 0.001) * px,
+      // One step at the price, but never below the exchange's own minimum order value: the plan
+      // must not count a market as affordable whose orders the exchange would refuse (-4164).
+      minNotional: Math.max((ins.step || 0.001) * px, ins.minNotional),
     };
   }
   return out;
