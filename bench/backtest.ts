@@ -1,17 +1,20 @@
 // Backtest benchmark: synthetic history of 195 coins (random walks with a few missing bars, BTC
 // included) at 1500 and 4380 four-hour bars; times one run of the default strategy and of a
-// strategy weighting every factor that loaded history supports.
+// strategy weighting every factor that loaded history supports, and the backtest screen's pct
+// scan (six runs on one history).
 // Run: npm run bench:backtest
 import { performance } from 'node:perf_hooks';
 import { JXS } from '../src/engine/strategy';
 import { FACTOR_TABLE } from '../src/backtest/factors';
 import { alignSeries } from '../src/backtest/history';
 import { runBacktest } from '../src/backtest/simulate';
+import { sensitivity } from '../src/backtest/scan';
 import type { BacktestOptions, Series, Strategy } from '../src/types';
 import { syntheticHistory } from '../test/backtest/synthetic';
 
 const COINS = 195;
 const SIZES = [1500, 4380];
+const PCTS = [0.1, 0.15, 0.2, 0.25, 0.3, 0.4];
 // Loaded history carries no open prices: these two never have a value there.
 const NEEDS_OPEN = new Set(['openclose', 'gap24']);
 
@@ -24,8 +27,10 @@ function timeRun(strategy: Partial<Strategy>, kls: Series[], opts: BacktestOptio
   let periods = 0;
   const times: number[] = [];
   for (let r = 0; r < reps; r++) {
+    // A fresh list each time: factor values are cached per list, and this times a first run.
+    const list = kls.slice();
     const t0 = performance.now();
-    periods = runBacktest(strategy, kls, opts).periods.length;
+    periods = runBacktest(strategy, list, opts).periods.length;
     times.push(performance.now() - t0);
   }
   return { ms: median(times), periods };
@@ -55,6 +60,15 @@ for (const bars of SIZES) {
   console.log(`\n${COINS} x ${bars} bars (history built and aligned in ${built.toFixed(0)} ms, ${kls.length} coins on the grid, ${def.periods} periods)`);
   console.log(`  default strategy: ${def.ms.toFixed(1)} ms (first run ${first.ms.toFixed(1)} ms)`);
   console.log(`  all factors:      ${all.ms.toFixed(1)} ms (first run ${firstAll.ms.toFixed(1)} ms)`);
+  const scans: number[] = [];
+  let rows = 0;
+  for (let r = 0; r < 5; r++) {
+    const list = kls.slice();
+    const t1 = performance.now();
+    rows = sensitivity(defaultStrategy, list, opts, 'pct', PCTS).filter((row) => !('error' in row)).length;
+    scans.push(performance.now() - t1);
+  }
+  console.log(`  pct scan (${PCTS.join(', ')}): ${median(scans).toFixed(1)} ms for ${rows} rows, ${(median(scans) / def.ms).toFixed(2)} x one run`);
 }
 const mem = process.memoryUsage();
 console.log(`\npeak memory: rss ${mb(process.resourceUsage().maxRSS * 1024)}; heap used now ${mb(mem.heapUsed)}`);

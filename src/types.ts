@@ -404,4 +404,105 @@ export interface LangStripState {
   lastTs: number;
   /** Pixels per second. */
   speed: number;
+
+export interface SampleSplit {
+  inSample: Stats | null;
+  outSample: Stats | null;
+  cut: number;
+}
+
+export interface RollingBlock {
+  block: number;
+  from: number | null;
+  to: number | null;
+  n: number;
+  mean: number;
+  t: number;
+  win: number;
+  mdd: number;
+}
+
+export interface CostBreakdown {
+  grossPerPeriod: number;
+  costPerPeriod: number;
+  netPerPeriod: number;
+  costShare: number;
+  turnoverPerPeriod: number;
+  breakevenCostPerPeriod: number;
+}
+
+export interface SideBreakdown {
+  longMean: number;
+  longT: number;
+  shortMean: number;
+  shortT: number;
+  nPeriodsLong: number;
+  nPeriodsShort: number;
+}
+
+export interface PeriodGroup {
+  key: string;
+  n: number;
+  mean: number;
+  t: number;
+  win: number;
+  total: number;
+  mdd: number;
+  partial: boolean;
+}
+
+/** Percent over the span of the periods; `btc` is missing when there is no BTC figure. */
+export interface BenchmarkComparison {
+  universeEqualWeight: number | null;
+  btc?: number;
+  strategy: number;
+  excessVsBtc: number | null;
+  excessVsUniverse: number | null;
+}
+
+export type SensitivityRow =
+  | { value: unknown; mean: number; t: number; t2: number; ann: number; mdd: number }
+  | { value: unknown; error: string };
+
+export interface GridRow {
+  a: unknown;
+  b: unknown;
+  mean: number;
+  t: number;
+  ann: number;
+}
+
+export interface ReportOptions {
+  splitRatio?: number;
+  blocks?: number;
+}
+
+export interface Report {
+  result: BacktestResult;
+  stats: Stats;
+  split: SampleSplit;
+  rolling: RollingBlock[];
+  cost: CostBreakdown;
+  sides: SideBreakdown;
+  years: PeriodGroup[];
+  quarters: PeriodGroup[];
+  bench: BenchmarkComparison | null;
+  csv: string;
+}
+
+export interface ReferencePeriod {
+  i: number;
+  d: string;
+  g: number;
+  n: number;
+}
+
+export interface ReferenceResult {
+  version: number;
+  generatedAt: string;
+  hash: string;
+  config: { w: Record<string, number>; method: string; side: string; size: string; pct: number; hold: number; cost_bps: number };
+  dataset: { label: string; coins: number; bars: number; from: string; to: string };
+  stats: { n: number; mean: number; sd: number; t: number; t2: number; win: number; worst: number; best: number; mdd: number; ann: number; total: number; sharpe: number };
+  periods: ReferencePeriod[];
 }

@@ -45,7 +45,11 @@ export function combineScores(factorValues: FactorValues, weights: Record<string
 
 export function pickLegs(scores: ArrayLike<number>, candidates: number[], pct: number, side: string, topN?: number): Legs {
   // Array.prototype.sort is stable: equal scores keep the candidates' order.
-  const sorted = candidates.slice().sort((a, b) => scores[a] - scores[b]);
+  return legsOfSorted(candidates.slice().sort((a, b) => scores[a] - scores[b]), pct, side, topN);
+}
+
+/** Legs from candidates already sorted by score, ascending. */
+function legsOfSorted(sorted: number[], pct: number, side: string, topN?: number): Legs {
   const m = sorted.length;
   let k = topN !== undefined && topN !== null && topN > 0 ? Math.min(Math.floor(topN / 2), Math.floor(m / 2)) : Math.max(1, Math.round(m * pct));
   if (!(k >= 1)) k = 1;
@@ -68,6 +72,12 @@ export function legWeights(members: number[], scores: ArrayLike<number>, vols: A
   let sum = 0;
   for (const x of raw) sum += x;
   return raw.map((x) => x / sum);
+}
+
+/** Composite scores at one bar, and the coins that have one, by score ascending. */
+export interface Ranked {
+  scores: number[];
+  order: number[];
 }
 
 /** The factor's values at each of the bars: one list per bar, one value per coin. */
@@ -109,6 +119,7 @@ export function runBacktestWith(
   bars: number,
   options: BacktestOptions | undefined,
   source?: ColumnSource,
+  ranking?: Map<string, Map<number, Ranked>>,
 ): BacktestResult {
   const s = strategy || {};
   const w = (s.w || {}) as Record<string, unknown>;
@@ -142,19 +153,42 @@ export function runBacktestWith(
   const scoring = combineScores({}, w, method) !== null;
   const columns = scoring ? evaluated.map((f) => column(f, at)) : [];
 
+  // Scores depend on the weights, the method and the factor values alone: a scan over other
+  // keys reuses them, with their order.
+  const scoreKey = method + '|' + JSON.stringify(Object.entries(w));
+  let byBar = ranking ? ranking.get(scoreKey) : undefined;
+  if (ranking && !byBar) ranking.set(scoreKey, (byBar = new Map()));
+  const rankedAt = (i: number, values: FactorValues): Ranked => {
+    let r = byBar && byBar.get(i);
+    if (!r) {
+      const sc = combineScores(values, w, method)!;
+      const order: number[] = [];
+      for (let j = 0; j < sc.length; j++) if (Number.isFinite(sc[j])) order.push(j);
+      order.sort((a, b) => sc[a] - sc[b]);
+      r = { scores: sc, order };
+      if (byBar) byBar.set(i, r);
+    }
+    return r;
+  };
+
+  const usable = new Uint8Array(n);
   const periods: Period[] = [];
   for (let m = 0; m < at.length && scoring; m++) {
     const i = at[m];
     const values: FactorValues = {};
     evaluated.forEach((f, k) => (values[f.id] = columns[k][m]));
-    const scores = combineScores(values, w, method)!;
-    const eligible: number[] = [];
+    const ranked = rankedAt(i, values);
+    const scores = ranked.scores;
+    // The coins in score order; kept in that order, the eligible ones are what sorting the
+    // eligible coins by score gives (ties in Series order, as the ranking breaks them).
     for (let j = 0; j < n; j++) {
       const c = kept[j].c;
-      if (Number.isFinite(scores[j]) && c[i] > 0 && Number.isFinite(c[i + hold])) eligible.push(j);
+      usable[j] = c[i] > 0 && Number.isFinite(c[i + hold]) ? 1 : 0;
     }
+    const eligible: number[] = [];
+    for (const j of ranked.order) if (usable[j]) eligible.push(j);
     if (eligible.length < 8) continue;
-    const legs = pickLegs(scores, eligible, pct, side, topN);
+    const legs = legsOfSorted(eligible, pct, side, topN);
     const volList = vols ? values.vol96 : null;
     const wl = legWeights(legs.longs, scores, volList, size);
     const ws = legWeights(legs.shorts, scores, volList, size);
@@ -196,7 +230,51 @@ export function runBacktestWith(
   };
 }
 
+// Factor values depend on the coins, the bar and BTC only, never on pct, hold, cost, side,
+// size, method or topN: a scan over those keys (or a report after a backtest on the same
+// history) reuses the values already worked out. Kept per series list, as long as the list
+// lives, and checked against the list's members so that a list changed in place is not served
+// stale values.
+interface ColumnCache {
+  members: Series[];
+  btc: Series | null;
+  byFactor: Map<string, Map<number, Float64Array>>;
+  ranking: Map<string, Map<number, Ranked>>;
+}
+const columnCaches = new WeakMap<Series[], ColumnCache[]>();
+const BTC_VARIANTS = 4;
+
+function cacheFor(list: Series[], kept: Series[], btc: Series | null): ColumnCache {
+  let entries = columnCaches.get(list);
+  if (!entries) columnCaches.set(list, (entries = []));
+  const same = (e: ColumnCache) => e.btc === btc && e.members.length === kept.length && e.members.every((s, j) => s === kept[j]);
+  let entry = entries.find(same);
+  if (!entry) {
+    // Drop what no longer matches the list, and keep a few BTC variants at most.
+    for (let k = entries.length - 1; k >= 0; k--) if (!entries[k].members.every((s, j) => s === kept[j])) entries.splice(k, 1);
+    if (entries.length >= BTC_VARIANTS) entries.shift();
+    entry = { members: kept.slice(), btc, byFactor: new Map(), ranking: new Map() };
+    entries.push(entry);
+  }
+  return entry;
+}
+
+function cachedColumns(entry: ColumnCache, kept: Series[], ctx: FactorContext): ColumnSource {
+  return (def, at) => {
+    let rows = entry.byFactor.get(def.id);
+    if (!rows) entry.byFactor.set(def.id, (rows = new Map()));
+    const missing = at.filter((i) => !rows!.has(i));
+    if (missing.length) {
+      const fresh = evaluateColumns(kept, ctx, def, missing);
+      missing.forEach((i, m) => rows!.set(i, fresh[m]));
+    }
+    return at.map((i) => rows!.get(i)!);
+  };
+}
+
 export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], options?: BacktestOptions): BacktestResult {
   const { kept, bars } = usableSeries(seriesList);
-  return runBacktestWith(strategy, kept, bars, options);
+  const btc = (options && options.btc) || null;
+  const entry = cacheFor(seriesList, kept, btc);
+  return runBacktestWith(strategy, kept, bars, options, cachedColumns(entry, kept, { btc }), entry.ranking);
 }
