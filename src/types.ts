@@ -404,6 +404,7 @@ export interface LangStripState {
   lastTs: number;
   /** Pixels per second. */
   speed: number;
+}
 
 export interface SampleSplit {
   inSample: Stats | null;
