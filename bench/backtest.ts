@@ -23,12 +23,25 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+// With --expose-gc, collect before each timed run so that the copies' garbage is not billed to it.
+const gc = (globalThis as { gc?: () => void }).gc;
+function settle(): void {
+  if (gc) gc();
+}
+
+function freshCopy(kls: Series[]): Series[] {
+  const t = kls[0].t!.slice();
+  return kls.map((s) => ({ ...s, t, c: s.c.slice(), h: s.h.slice(), l: s.l.slice(), v: s.v && s.v.slice() }));
+}
+
 function timeRun(strategy: Partial<Strategy>, kls: Series[], opts: BacktestOptions, reps: number): { ms: number; periods: number } {
   let periods = 0;
   const times: number[] = [];
   for (let r = 0; r < reps; r++) {
-    // A fresh list each time: factor values are cached per list, and this times a first run.
-    const list = kls.slice();
+    // Fresh lists each time: factor values and window summaries are kept per list, and this
+    // times a first run on newly loaded history.
+    const list = freshCopy(kls);
+    settle();
     const t0 = performance.now();
     periods = runBacktest(strategy, list, opts).periods.length;
     times.push(performance.now() - t0);
@@ -63,7 +76,8 @@ for (const bars of SIZES) {
   const scans: number[] = [];
   let rows = 0;
   for (let r = 0; r < 5; r++) {
-    const list = kls.slice();
+    const list = freshCopy(kls);
+    settle();
     const t1 = performance.now();
     rows = sensitivity(defaultStrategy, list, opts, 'pct', PCTS).filter((row) => !('error' in row)).length;
     scans.push(performance.now() - t1);

@@ -187,3 +187,71 @@ describe('factor values', () => {
     });
   });
 });
+
+describe('window sums read by blocks', () => {
+  // A coin with zero and absent closes, absent highs and volumes, and a flat stretch: every
+  // window position against the 8- and 16-bar blocks, compared with the plain definitions.
+  const { s, ctx } = fixture(11, 420);
+  const r = rng(12);
+  const c = s.c.slice();
+  const h = s.h.slice();
+  const v = s.v!.slice();
+  for (let q = 0; q < 25; q++) {
+    const k = 1 + Math.floor(r() * 418);
+    c[k] = q % 3 ? NaN : 0;
+    if (q % 2) h[k] = NaN;
+    if (q % 4 === 0) v[k] = NaN;
+  }
+  c.fill(5, 200, 230);
+  const odd: Series = { ...s, c, h, v };
+  const rets = (i: number, n: number) => {
+    const out: number[] = [];
+    for (let k = Math.max(1, i - n + 1); k <= i; k++) if (c[k - 1] > 0) out.push(c[k] / c[k - 1] - 1);
+    return out;
+  };
+  const plain: Record<string, (i: number) => number> = {
+    vol96: (i) => {
+      const x = rets(i, 96);
+      return x.length ? Math.sqrt(x.reduce((a, y) => a + y * y, 0) / x.length) : NaN;
+    },
+    liq96: (i) => {
+      let sum = 0;
+      for (let k = i - 95; k <= i; k++) if (!Number.isNaN(v[k])) sum += v[k] * c[k];
+      return sum / 96 > 0 ? Math.log(sum / 96) : NaN;
+    },
+    range96: (i) => {
+      let sum = 0;
+      for (let k = i - 95; k <= i; k++) if (c[k] > 0) sum += (h[k] - odd.l[k]) / c[k];
+      return sum / 96;
+    },
+    up24: (i) => {
+      let n = 0;
+      let up = 0;
+      for (let k = i - 23; k <= i; k++) if (c[k - 1] > 0) (n++, c[k] > c[k - 1] && up++);
+      return n ? up / n : NaN;
+    },
+    skew96: (i) => skewOf(rets(i, 96)),
+    p168: (i) => {
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let k = i - 167; k <= i; k++) (h[k] > hi && (hi = h[k]), odd.l[k] < lo && (lo = odd.l[k]));
+      return hi > lo ? (c[i] - lo) / (hi - lo) : NaN;
+    },
+  };
+  test.each(Object.keys(plain))('%s', (id) => {
+    for (let i = 168; i < 420; i++) {
+      const want = plain[id](i);
+      const got = fn(id)(odd, i, ctx);
+      if (Number.isNaN(want)) expect(got).toBeNaN();
+      else expect(got).toBeCloseTo(want, 10);
+    }
+  });
+});
+
+function skewOf(x: number[]): number {
+  const f = x.filter(Number.isFinite);
+  if (f.length < 4) return NaN;
+  const m = f.reduce((a, y) => a + y, 0) / f.length;
+  const sd = Math.sqrt(f.reduce((a, y) => a + (y - m) ** 2, 0) / (f.length - 1));
+  return sd > 1e-12 ? f.reduce((a, y) => a + ((y - m) / sd) ** 3, 0) / f.length : 0;
+}

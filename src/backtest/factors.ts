@@ -2,13 +2,11 @@
 // the common grid. A window of n bars at bar i is bars i-n+1..i: nothing after bar i is read.
 // Absent bars are not-a-number and every test below is written so that a comparison with one
 // is false ("!(x > 0)"), which is what drops them. The functions run once per coin, weighted
-// factor and rebalance, on a phone: they allocate nothing and share two scratch buffers (the
-// backtest is synchronous and single-threaded, so no two calls overlap).
+// factor and rebalance, on a phone: a call allocates nothing; what several calls share (bar
+// returns, block summaries, BTC on the grid) is worked out once per list and kept as long as
+// the list lives. The backtest is synchronous and single-threaded, so the module-level
+// accumulators below are never used by two calls at once.
 import type { FactorContext, FactorDef, FactorFn, Series } from '../types';
-import { corrN, skewN } from './math';
-
-const XS = new Float64Array(256);
-const YS = new Float64Array(256);
 
 // ---- bar returns ----
 
@@ -115,102 +113,469 @@ let lastBtc: Float64Array | null = null;
 let lastGrid: Float64Array | null = null;
 let lastOnGrid: BtcOnGrid | null = null;
 
-/** Fills XS/YS with the coin's and BTC's bar returns over the 96 bars to i; gives the count. */
-function btcPairs(s: Series, i: number, ctx: FactorContext): number {
+// The pairs of the coin's and BTC's bar returns over the 96 bars to i, where both previous
+// closes are positive. pairMeans sets their count and means (false below 20 pairs or without
+// BTC); pairMoments then sums the centred products in one pass.
+let pairMx = 0;
+let pairMy = 0;
+const MOMENTS = { sxy: 0, sxx: 0, syy: 0 };
+
+function pairMeans(s: Series, i: number, ctx: FactorContext): boolean {
   const btc = ctx && ctx.btc;
-  if (!btc || !btc.c) return -1;
   const c = s.c;
-  const r = barReturns(c);
+  if (!btc || !btc.c || i >= c.length) return false;
   const g = btcOnGrid(s, btc);
   const b = g.c;
+  const r = barReturns(c);
   const br = g.r;
+  const pb = pairBlocks(c, b, br);
   let n = 0;
-  for (let k = Math.max(1, i - 95); k <= i; k++) {
-    if (c[k - 1] > 0 && b[k - 1] > 0) {
-      XS[n] = r[k];
-      YS[n] = br[k];
+  let sx = 0;
+  let sy = 0;
+  const from = i - 95;
+  const end = i + 1;
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  for (let k = from; k < he; k++) {
+    if (k > 0 && c[k - 1] > 0 && b[k - 1] > 0) {
       n++;
+      sx += r[k];
+      sy += br[k];
     }
   }
-  return n;
-}
-
-// ---- highs and lows over long windows ----
-
-// A 96- or 168-bar scan per coin and rebalance is the bulk of the default strategy's work.
-// Maxima of fixed 16-bar blocks (memoised per list) let a long window read a few blocks plus
-// its two ragged ends; the result is exactly the plain scan's, as the maximum does not depend
-// on grouping, and only blocks wholly inside the window are read.
-const BLOCK = 16;
-const blockMaxima = new WeakMap<Float64Array, Float64Array>();
-const blockMinima = new WeakMap<Float64Array, Float64Array>();
-
-// The simulation evaluates a factor coin by coin over all its bars, so a one-entry memo per
-// direction spares nearly every map lookup.
-let lastHigh: Float64Array | null = null;
-let lastHighBlocks: Float64Array | null = null;
-let lastLow: Float64Array | null = null;
-let lastLowBlocks: Float64Array | null = null;
-
-function blocksOf(a: Float64Array, high: boolean): Float64Array {
-  if (high ? a === lastHigh : a === lastLow) return (high ? lastHighBlocks : lastLowBlocks)!;
-  const out = blocksFor(a, high);
-  if (high) {
-    lastHigh = a;
-    lastHighBlocks = out;
-  } else {
-    lastLow = a;
-    lastLowBlocks = out;
+  for (let k = he; k < be; k += B) {
+    const q = k >> 3;
+    n += pb.n[q];
+    sx += pb.sx[q];
+    sy += pb.sy[q];
   }
-  return out;
+  for (let k = be; k < end; k++) {
+    if (c[k - 1] > 0 && b[k - 1] > 0) {
+      n++;
+      sx += r[k];
+      sy += br[k];
+    }
+  }
+  if (n < 20) return false;
+  pairMx = sx / n;
+  pairMy = sy / n;
+  return true;
 }
 
-function blocksFor(a: Float64Array, high: boolean): Float64Array {
-  const memo = high ? blockMaxima : blockMinima;
-  let out = memo.get(a);
-  if (out) return out;
-  const nb = Math.floor(a.length / BLOCK);
-  out = new Float64Array(nb);
-  for (let q = 0; q < nb; q++) {
-    let m = high ? -Infinity : Infinity;
-    for (let k = q * BLOCK; k < (q + 1) * BLOCK; k++) {
-      const x = a[k];
-      if (high ? x > m : x < m) m = x;
+function pairMoments(s: Series, i: number, ctx: FactorContext): typeof MOMENTS {
+  const c = s.c;
+  const g = btcOnGrid(s, ctx.btc!);
+  const b = g.c;
+  const r = barReturns(c);
+  const br = g.r;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let k = i - 95; k <= i; k++) {
+    if (c[k - 1] > 0 && b[k - 1] > 0) {
+      const dx = r[k] - pairMx;
+      const dy = br[k] - pairMy;
+      sxy += dx * dy;
+      sxx += dx * dx;
+      syy += dy * dy;
     }
+  }
+  MOMENTS.sxy = sxy;
+  MOMENTS.sxx = sxx;
+  MOMENTS.syy = syy;
+  return MOMENTS;
+}
+
+// ---- blocks ----
+
+// A factor is evaluated at every rebalance bar of every coin, over windows of up to 168 bars
+// that overlap from one rebalance to the next. Summaries of fixed 8-bar blocks, worked out once
+// per list (the lists are never changed), let a window read the blocks wholly inside it plus
+// its two ragged ends. Only blocks wholly inside the window are read, so nothing after bar i
+// is. Extremes are exactly the plain scan's; sums group their terms by block, which moves only
+// the last bits of a sum (exact zeros and counts stay exact).
+const B = 8;
+
+type Key = Float64Array | undefined;
+
+/** Memoised per up to three lists, with a one-entry fast path: the simulation evaluates a
+ * factor coin by coin over all its bars, so the last answer serves nearly every call. */
+function memo3<T>(build: (a: Float64Array, b: Key, c: Key) => T): (a: Float64Array, b: Key, c: Key) => T {
+  const map = new WeakMap<Float64Array, { b: Key; c: Key; value: T }[]>();
+  let la: Key;
+  let lb: Key;
+  let lc: Key;
+  let lv: T | undefined;
+  return (a, b, c) => {
+    if (a === la && b === lb && c === lc) return lv as T;
+    let list = map.get(a);
+    if (!list) map.set(a, (list = []));
+    let e = list.find((x) => x.b === b && x.c === c);
+    if (!e) list.push((e = { b, c, value: build(a, b, c) }));
+    la = a;
+    lb = b;
+    lc = c;
+    lv = e.value;
+    return e.value;
+  };
+}
+
+const blockCount = (n: number) => n >> 3;
+/** First block boundary at or after k (k >= 0). */
+const ceilB = (k: number) => ((k + B - 1) >> 3) << 3;
+
+// Extremes use 8-bar blocks for the 24-bar windows and 16-bar ones (pairs of 8-bar blocks)
+// for the longer windows.
+const high8 = memo3((h) => {
+  const out = new Float64Array(h.length >> 3);
+  for (let q = 0; q < out.length; q++) {
+    let m = -Infinity;
+    for (let k = q << 3, e = k + 8; k < e; k++) if (h[k] > m) m = h[k];
     out[q] = m;
   }
-  memo.set(a, out);
   return out;
-}
+});
+const low8 = memo3((l) => {
+  const out = new Float64Array(l.length >> 3);
+  for (let q = 0; q < out.length; q++) {
+    let m = Infinity;
+    for (let k = q << 3, e = k + 8; k < e; k++) if (l[k] < m) m = l[k];
+    out[q] = m;
+  }
+  return out;
+});
+const high16 = memo3((h) => {
+  const b = high8(h, undefined, undefined);
+  const out = new Float64Array(h.length >> 4);
+  for (let q = 0; q < out.length; q++) out[q] = b[2 * q + 1] > b[2 * q] ? b[2 * q + 1] : b[2 * q];
+  return out;
+});
+const low16 = memo3((l) => {
+  const b = low8(l, undefined, undefined);
+  const out = new Float64Array(l.length >> 4);
+  for (let q = 0; q < out.length; q++) out[q] = b[2 * q + 1] < b[2 * q] ? b[2 * q + 1] : b[2 * q];
+  return out;
+});
 
 function highest(h: Float64Array, i: number, n: number): number {
   let hi = -Infinity;
   let k = i - n + 1;
-  if (n >= 3 * BLOCK && i < h.length) {
-    const bm = blocksOf(h, true);
-    const headEnd = Math.ceil(k / BLOCK) * BLOCK;
-    for (; k < headEnd; k++) if (h[k] > hi) hi = h[k];
-    const qEnd = Math.floor((i + 1) / BLOCK);
-    for (let q = k / BLOCK; q < qEnd; q++) if (bm[q] > hi) hi = bm[q];
-    k = qEnd * BLOCK;
+  const end = i + 1;
+  if (n >= 16 && k >= 0 && end <= h.length) {
+    const sh = n >= 48 ? 4 : 3;
+    const size = 1 << sh;
+    const bm = sh === 4 ? high16(h, undefined, undefined) : high8(h, undefined, undefined);
+    for (const e = Math.min(end, ((k + size - 1) >> sh) << sh); k < e; k++) if (h[k] > hi) hi = h[k];
+    for (; k + size <= end; k += size) if (bm[k >> sh] > hi) hi = bm[k >> sh];
   }
-  for (; k <= i; k++) if (h[k] > hi) hi = h[k];
+  for (; k < end; k++) if (h[k] > hi) hi = h[k];
   return hi;
 }
 
 function lowest(l: Float64Array, i: number, n: number): number {
   let lo = Infinity;
   let k = i - n + 1;
-  if (n >= 3 * BLOCK && i < l.length) {
-    const bm = blocksOf(l, false);
-    const headEnd = Math.ceil(k / BLOCK) * BLOCK;
-    for (; k < headEnd; k++) if (l[k] < lo) lo = l[k];
-    const qEnd = Math.floor((i + 1) / BLOCK);
-    for (let q = k / BLOCK; q < qEnd; q++) if (bm[q] < lo) lo = bm[q];
-    k = qEnd * BLOCK;
+  const end = i + 1;
+  if (n >= 16 && k >= 0 && end <= l.length) {
+    const sh = n >= 48 ? 4 : 3;
+    const size = 1 << sh;
+    const bm = sh === 4 ? low16(l, undefined, undefined) : low8(l, undefined, undefined);
+    for (const e = Math.min(end, ((k + size - 1) >> sh) << sh); k < e; k++) if (l[k] < lo) lo = l[k];
+    for (; k + size <= end; k += size) if (bm[k >> sh] < lo) lo = bm[k >> sh];
   }
-  for (; k <= i; k++) if (l[k] < lo) lo = l[k];
+  for (; k < end; k++) if (l[k] < lo) lo = l[k];
   return lo;
+}
+
+// Returns r(k) are kept where k > 0 and the previous close is positive. Per block: the kept
+// count, their sum and sum of squares (an absent close makes them not-a-number), and the count
+// and sum of the finite ones.
+interface ReturnBlocks {
+  n: Float64Array;
+  s1: Float64Array;
+  s2: Float64Array;
+  nf: Float64Array;
+  sf: Float64Array;
+}
+
+const returnBlocks = memo3((c): ReturnBlocks => {
+  const r = barReturns(c);
+  const nb = blockCount(c.length);
+  const out = { n: new Float64Array(nb), s1: new Float64Array(nb), s2: new Float64Array(nb), nf: new Float64Array(nb), sf: new Float64Array(nb) };
+  for (let q = 0; q < nb; q++) {
+    let n = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let nf = 0;
+    let sf = 0;
+    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
+      if (!(c[k - 1] > 0)) continue;
+      const x = r[k];
+      n++;
+      s1 += x;
+      s2 += x * x;
+      if (x - x === 0) {
+        nf++;
+        sf += x;
+      }
+    }
+    out.n[q] = n;
+    out.s1[q] = s1;
+    out.s2[q] = s2;
+    out.nf[q] = nf;
+    out.sf[q] = sf;
+  }
+  return out;
+});
+
+// The builders spell their terms out: a per-term callback costs more than the sums save.
+const liquidityBlocks = memo3((v, cc) => {
+  const c = cc!;
+  const out = new Float64Array(blockCount(v.length));
+  for (let q = 0; q < out.length; q++) {
+    let sum = 0;
+    for (let k = q * B; k < q * B + B; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+    out[q] = sum;
+  }
+  return out;
+});
+
+const rangeBlocks = memo3((c, hh, ll) => {
+  const h = hh!;
+  const l = ll!;
+  const out = new Float64Array(blockCount(c.length));
+  for (let q = 0; q < out.length; q++) {
+    let sum = 0;
+    for (let k = q * B; k < q * B + B; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+    out[q] = sum;
+  }
+  return out;
+});
+
+const volumeBlocks = memo3((v) => {
+  const out = new Float64Array(blockCount(v.length));
+  for (let q = 0; q < out.length; q++) {
+    let sum = 0;
+    for (let k = q * B; k < q * B + B; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+    out[q] = sum;
+  }
+  return out;
+});
+
+const trueRangeBlocks = memo3((c, hh, ll) => {
+  const h = hh!;
+  const l = ll!;
+  const out = new Float64Array(blockCount(c.length));
+  for (let q = 0; q < out.length; q++) {
+    let sum = 0;
+    for (let k = q * B; k < q * B + B; k++) sum += trueRange(c, h, l, k);
+    out[q] = sum;
+  }
+  return out;
+});
+
+/** Per block: the steps with a positive previous close, and how many of them rise. */
+const stepBlocks = memo3((c) => {
+  const nb = blockCount(c.length);
+  const out = { n: new Float64Array(nb), up: new Float64Array(nb) };
+  for (let q = 0; q < nb; q++) {
+    let n = 0;
+    let up = 0;
+    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
+      if (c[k - 1] > 0) {
+        n++;
+        if (c[k] > c[k - 1]) up++;
+      }
+    }
+    out.n[q] = n;
+    out.up[q] = up;
+  }
+  return out;
+});
+
+function trueRange(c: Float64Array, h: Float64Array, l: Float64Array, k: number): number {
+  let p = k > 0 ? c[k - 1] : NaN;
+  if (p === 0 || p !== p) p = c[k];
+  return Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
+}
+
+// Pairs of the coin's and BTC's bar returns, where both previous closes are positive: per
+// block the count and the two sums.
+interface PairBlocks {
+  n: Float64Array;
+  sx: Float64Array;
+  sy: Float64Array;
+}
+
+const pairBlocks = memo3((c, b, br): PairBlocks => {
+  const r = barReturns(c);
+  const nb = blockCount(c.length);
+  const out = { n: new Float64Array(nb), sx: new Float64Array(nb), sy: new Float64Array(nb) };
+  for (let q = 0; q < nb; q++) {
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
+      if (c[k - 1] > 0 && b![k - 1] > 0) {
+        n++;
+        sx += r[k];
+        sy += br![k];
+      }
+    }
+    out.n[q] = n;
+    out.sx[q] = sx;
+    out.sy[q] = sy;
+  }
+  return out;
+});
+
+// Window sums over [from, end): the ragged ends term by term, whole blocks from their
+// summaries. Results land in these accumulators (no allocation per call).
+let accN = 0;
+let accS = 0;
+let accQ = 0;
+
+const headEnd = (from: number, end: number) => Math.min(end, ceilB(from));
+const blocksEnd = (he: number, end: number) => he + (((end - he) >> 3) << 3);
+
+function keptReturns(c: Float64Array, from: number, end: number): void {
+  const r = barReturns(c);
+  const rb = returnBlocks(c, undefined, undefined);
+  let n = 0;
+  let s1 = 0;
+  let s2 = 0;
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  for (let k = from; k < he; k++) {
+    if (k > 0 && c[k - 1] > 0) {
+      const x = r[k];
+      n++;
+      s1 += x;
+      s2 += x * x;
+    }
+  }
+  for (let k = he; k < be; k += B) {
+    const q = k >> 3;
+    n += rb.n[q];
+    s1 += rb.s1[q];
+    s2 += rb.s2[q];
+  }
+  for (let k = be; k < end; k++) {
+    if (c[k - 1] > 0) {
+      const x = r[k];
+      n++;
+      s1 += x;
+      s2 += x * x;
+    }
+  }
+  accN = n;
+  accS = s1;
+  accQ = s2;
+}
+
+/** Count and sum of the finite kept returns over [from, end). */
+function finiteReturns(c: Float64Array, from: number, end: number): void {
+  const r = barReturns(c);
+  const rb = returnBlocks(c, undefined, undefined);
+  let n = 0;
+  let sum = 0;
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  for (let k = from; k < he; k++) {
+    const x = r[k];
+    if (k > 0 && c[k - 1] > 0 && x - x === 0) {
+      n++;
+      sum += x;
+    }
+  }
+  for (let k = he; k < be; k += B) {
+    n += rb.nf[k >> 3];
+    sum += rb.sf[k >> 3];
+  }
+  for (let k = be; k < end; k++) {
+    const x = r[k];
+    if (c[k - 1] > 0 && x - x === 0) {
+      n++;
+      sum += x;
+    }
+  }
+  accN = n;
+  accS = sum;
+}
+
+// The per-quantity window sums below spell their ragged ends out: a shared helper taking the
+// term as a function is several times slower here.
+function trueRangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: number, end: number): number {
+  const tb = trueRangeBlocks(c, h, l);
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  let sum = 0;
+  for (let k = from; k < he; k++) sum += trueRange(c, h, l, k);
+  for (let k = he; k < be; k += B) sum += tb[k >> 3];
+  for (let k = be; k < end; k++) sum += trueRange(c, h, l, k);
+  return sum;
+}
+
+function liquiditySum(v: Float64Array, c: Float64Array, from: number, end: number): number {
+  const lb = liquidityBlocks(v, c, undefined);
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  let sum = 0;
+  for (let k = from; k < he; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  for (let k = he; k < be; k += B) sum += lb[k >> 3];
+  for (let k = be; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  return sum;
+}
+
+function rangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: number, end: number): number {
+  const rb = rangeBlocks(c, h, l);
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  let sum = 0;
+  for (let k = from; k < he; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+  for (let k = he; k < be; k += B) sum += rb[k >> 3];
+  for (let k = be; k < end; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+  return sum;
+}
+
+function volumeSum(v: Float64Array, i: number, n: number): number {
+  const vb = volumeBlocks(v, undefined, undefined);
+  const from = i - n + 1;
+  const end = i + 1;
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  let sum = 0;
+  for (let k = from; k < he; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+  for (let k = he; k < be; k += B) sum += vb[k >> 3];
+  for (let k = be; k < end; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+  return sum;
+}
+
+/** Steps with a positive previous close over [from, end) into accN, the rising ones into accS. */
+function steps(c: Float64Array, from: number, end: number): void {
+  const sb = stepBlocks(c, undefined, undefined);
+  const he = headEnd(from, end);
+  const be = blocksEnd(he, end);
+  let n = 0;
+  let up = 0;
+  for (let k = from; k < he; k++) {
+    if (k > 0 && c[k - 1] > 0) {
+      n++;
+      if (c[k] > c[k - 1]) up++;
+    }
+  }
+  for (let k = he; k < be; k += B) {
+    n += sb.n[k >> 3];
+    up += sb.up[k >> 3];
+  }
+  for (let k = be; k < end; k++) {
+    if (c[k - 1] > 0) {
+      n++;
+      if (c[k] > c[k - 1]) up++;
+    }
+  }
+  accN = n;
+  accS = up;
 }
 
 // ---- shared window shapes ----
@@ -245,47 +610,31 @@ function belowHigh(s: Series, i: number, n: number, first: number): number {
 }
 
 function atr(s: Series, i: number, n: number): number {
-  if (!(i >= n)) return NaN;
   const c = s.c;
+  if (!(i >= n) || i >= c.length) return NaN;
   const h = s.h;
   const l = s.l;
   let sum = 0;
-  for (let k = i - n + 1; k <= i; k++) {
-    let p = c[k - 1];
-    if (p === 0 || p !== p) p = c[k];
-    sum += Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
-  }
+  if (n >= 2 * B) sum = trueRangeSum(c, h, l, i - n + 1, i + 1);
+  else for (let k = i - n + 1; k <= i; k++) sum += trueRange(c, h, l, k);
   const ci = c[i];
   if (!(ci > 0)) return NaN;
   return sum / n / ci;
 }
 
-/** Bar returns over the n bars to i, kept where k > 0 and the previous close is positive. */
-function returnsInto(buf: Float64Array, c: Float64Array, i: number, n: number): number {
+/** Sum of squared deviations from m of the kept returns over [from, end). */
+function deviations(c: Float64Array, from: number, end: number, m: number): number {
   const r = barReturns(c);
-  let m = 0;
-  for (let k = Math.max(1, i - n + 1); k <= i; k++) if (c[k - 1] > 0) buf[m++] = r[k];
-  return m;
-}
-
-function popSdN(x: Float64Array, n: number): number {
-  if (n < 2) return NaN;
-  let m = 0;
-  for (let k = 0; k < n; k++) m += x[k];
-  m /= n;
   let ss = 0;
-  for (let k = 0; k < n; k++) ss += (x[k] - m) * (x[k] - m);
-  return Math.sqrt(ss / n);
+  for (let k = Math.max(1, from); k < end; k++) {
+    if (c[k - 1] > 0) {
+      const d = r[k] - m;
+      ss += d * d;
+    }
+  }
+  return ss;
 }
 
-function volSum(v: Float64Array, i: number, n: number): number {
-  let s = 0;
-  for (let k = i - n + 1; k <= i; k++) {
-    const x = v[k];
-    if (x > 0 || x < 0) s += x;
-  }
-  return s;
-}
 
 function rate(s: Series, i: number): number {
   if (s.fs) {
@@ -309,18 +658,9 @@ const mom96: FactorFn = (s, i) => change(s, i, 96);
 
 const voladj: FactorFn = (s, i) => {
   const m = change(s, i, 96);
-  if (m !== m) return NaN;
-  const c = s.c;
-  const r = barReturns(c);
-  let ss = 0;
-  let n = 0;
-  for (let k = Math.max(1, i - 95); k <= i; k++) {
-    if (c[k - 1] > 0) {
-      ss += r[k] * r[k];
-      n++;
-    }
-  }
-  const rms = n > 0 ? Math.sqrt(ss / n) : 0;
+  if (m !== m || i >= s.c.length) return NaN;
+  keptReturns(s.c, i - 95, i + 1);
+  const rms = accN > 0 ? Math.sqrt(accQ / accN) : 0;
   if (!(rms > 1e-9)) return NaN;
   return m / rms;
 };
@@ -329,25 +669,36 @@ const voladj: FactorFn = (s, i) => {
 const rev24: FactorFn = (s, i) => -change(s, i, 24) * 100;
 
 const vol96: FactorFn = (s, i) => {
-  if (!(i >= 96)) return NaN;
-  const c = s.c;
-  const r = barReturns(c);
-  let ss = 0;
-  let n = 0;
-  for (let k = i - 95; k <= i; k++) {
-    if (c[k - 1] > 0) {
-      ss += r[k] * r[k];
-      n++;
-    }
-  }
-  return n > 0 ? Math.sqrt(ss / n) : NaN;
+  if (!(i >= 96) || i >= s.c.length) return NaN;
+  keptReturns(s.c, i - 95, i + 1);
+  return accN > 0 ? Math.sqrt(accQ / accN) : NaN;
 };
 
 const atr14: FactorFn = (s, i) => atr(s, i, 14);
 
+// The sample deviation of the finite returns, the cubes averaged over their count; the mean
+// comes from the block sums, the deviations from one pass over the window.
 const skew96: FactorFn = (s, i) => {
-  if (!(i >= 96)) return NaN;
-  return skewN(XS, returnsInto(XS, s.c, i, 96));
+  const c = s.c;
+  if (!(i >= 96) || i >= c.length) return NaN;
+  finiteReturns(c, i - 95, i + 1);
+  const n = accN;
+  if (n < 4) return NaN;
+  const m = accS / n;
+  const r = barReturns(c);
+  let ss = 0;
+  let s3 = 0;
+  for (let k = i - 95; k <= i; k++) {
+    const x = r[k];
+    if (c[k - 1] > 0 && x - x === 0) {
+      const d = x - m;
+      ss += d * d;
+      s3 += d * d * d;
+    }
+  }
+  const sd = Math.sqrt(ss / (n - 1));
+  if (!(sd > 1e-12)) return 0;
+  return s3 / (sd * sd * sd) / n;
 };
 
 const accel24: FactorFn = (s, i) => {
@@ -357,23 +708,17 @@ const accel24: FactorFn = (s, i) => {
 };
 
 const btccorr: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96)) return NaN;
-  const n = btcPairs(s, i, ctx);
-  if (n < 20) return NaN;
-  return corrN(XS, YS, n);
+  if (!(i >= 96) || !pairMeans(s, i, ctx)) return NaN;
+  const { sxy, sxx, syy } = pairMoments(s, i, ctx);
+  const d = Math.sqrt(sxx * syy);
+  return d > 1e-12 ? sxy / d : 0;
 };
 
 const liq96: FactorFn = (s, i) => {
-  if (!(i >= 96)) return NaN;
+  const c = s.c;
+  if (!(i >= 96) || i >= c.length) return NaN;
   const v = s.v;
-  let sum = 0;
-  if (v) {
-    const c = s.c;
-    for (let k = i - 95; k <= i; k++) {
-      const x = v[k];
-      if (x === x) sum += x * c[k];
-    }
-  }
+  const sum = v ? liquiditySum(v, c, i - 95, i + 1) : 0;
   const m = sum / 96;
   if (!(m > 0)) return NaN;
   return Math.log(m);
@@ -390,48 +735,40 @@ const mom168: FactorFn = (s, i) => change(s, i, 168);
 const rev96: FactorFn = (s, i) => -change(s, i, 96);
 
 const vol24: FactorFn = (s, i) => {
-  if (!(i >= 24)) return NaN;
-  return popSdN(XS, returnsInto(XS, s.c, i, 24));
+  const c = s.c;
+  if (!(i >= 24) || i >= c.length) return NaN;
+  keptReturns(c, i - 23, i + 1);
+  const n = accN;
+  if (n < 2) return NaN;
+  return Math.sqrt(deviations(c, i - 23, i + 1, accS / n) / n);
 };
 
 const atr48: FactorFn = (s, i) => atr(s, i, 48);
 
 // A bar without a positive close adds no range but still counts in the divisor.
+// A bar without a positive close adds no range but still counts in the divisor.
 const range96: FactorFn = (s, i) => {
-  if (!(i >= 96)) return NaN;
   const c = s.c;
+  if (!(i >= 96) || i >= c.length) return NaN;
   const h = s.h;
   const l = s.l;
-  let sum = 0;
-  for (let k = i - 95; k <= i; k++) {
-    const ck = c[k];
-    if (ck > 0) sum += (h[k] - l[k]) / ck;
-  }
-  return sum / 96;
+  return rangeSum(c, h, l, i - 95, i + 1) / 96;
 };
 
 const vratio24: FactorFn = (s, i) => {
   const v = s.v;
-  if (!(i >= 24) || !v) return NaN;
-  const a = volSum(v, i, 24) / 24;
+  if (!(i >= 24) || !v || i >= v.length) return NaN;
+  const a = volumeSum(v, i, 24) / 24;
   if (!(a > 0)) return NaN;
   const x = v[i];
   return (x === x ? x : 0) / a;
 };
 
 const up24: FactorFn = (s, i) => {
-  if (!(i >= 24)) return NaN;
   const c = s.c;
-  let steps = 0;
-  let up = 0;
-  for (let k = i - 23; k <= i; k++) {
-    const p = c[k - 1];
-    if (k > 0 && p > 0) {
-      steps++;
-      if (c[k] > p) up++;
-    }
-  }
-  return steps > 0 ? up / steps : NaN;
+  if (!(i >= 24) || i >= c.length) return NaN;
+  steps(c, i - 23, i + 1);
+  return accN > 0 ? accS / accN : NaN;
 };
 
 const hi96: FactorFn = (s, i) => belowHigh(s, i, 96, 96);
@@ -439,24 +776,30 @@ const lo96: FactorFn = (s, i) => aboveLow(s, i, 96, 96);
 
 // Population moments. One not-a-number return leaves the second moment not above the bound,
 // which gives 0 rather than not-a-number: that is the catalogue's rule for this factor.
+// Population moments. One not-a-number return leaves the second moment not above the bound,
+// which gives 0 rather than not-a-number: that is the catalogue's rule for this factor.
 const kurt96: FactorFn = (s, i) => {
-  if (!(i >= 96)) return NaN;
-  const n = returnsInto(XS, s.c, i, 96);
+  const c = s.c;
+  if (!(i >= 96) || i >= c.length) return NaN;
+  keptReturns(c, i - 95, i + 1);
+  const n = accN;
   if (n < 20) return NaN;
-  let m = 0;
-  for (let k = 0; k < n; k++) m += XS[k];
-  m /= n;
+  const m = accS / n;
+  if (m !== m) return 0;
+  const r = barReturns(c);
   let m2 = 0;
-  for (let k = 0; k < n; k++) m2 += (XS[k] - m) * (XS[k] - m);
+  let m4 = 0;
+  for (let k = i - 95; k <= i; k++) {
+    if (c[k - 1] > 0) {
+      const d = r[k] - m;
+      const d2 = d * d;
+      m2 += d2;
+      m4 += d2 * d2;
+    }
+  }
   m2 /= n;
   if (!(m2 > 1e-18)) return 0;
-  const sd = Math.sqrt(m2);
-  let s4 = 0;
-  for (let k = 0; k < n; k++) {
-    const z = (XS[k] - m) / sd;
-    s4 += z * z * z * z;
-  }
-  return s4 / n - 3;
+  return m4 / n / (m2 * m2) - 3;
 };
 
 const hlratio24: FactorFn = (s, i) => {
@@ -509,45 +852,32 @@ const gap24: FactorFn = (s, i) => {
 };
 
 const sharpe24: FactorFn = (s, i) => {
-  if (!(i >= 24)) return NaN;
-  const n = returnsInto(XS, s.c, i, 24);
+  const c = s.c;
+  if (!(i >= 24) || i >= c.length) return NaN;
+  keptReturns(c, i - 23, i + 1);
+  const n = accN;
   if (n < 10) return NaN;
-  const sd = popSdN(XS, n);
+  const m = accS / n;
+  const sd = Math.sqrt(deviations(c, i - 23, i + 1, m) / n);
   if (!(sd > 1e-9)) return NaN;
-  let m = 0;
-  for (let k = 0; k < n; k++) m += XS[k];
-  return m / n / sd;
+  return m / sd;
 };
 
 const voltrend: FactorFn = (s, i) => {
   const v = s.v;
-  if (!(i >= 48) || !v) return NaN;
-  const long = volSum(v, i, 48) / 48;
+  if (!(i >= 48) || !v || i >= v.length) return NaN;
+  const long = volumeSum(v, i, 48) / 48;
   if (!(long > 0)) return NaN;
-  return volSum(v, i, 6) / 6 / long;
+  let short = 0;
+  for (let k = i - 5; k <= i; k++) if (v[k] > 0 || v[k] < 0) short += v[k];
+  return short / 6 / long;
 };
 
 const beta96: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96)) return NaN;
-  const n = btcPairs(s, i, ctx);
-  if (n < 20) return NaN;
-  let mx = 0;
-  let my = 0;
-  for (let k = 0; k < n; k++) {
-    mx += XS[k];
-    my += YS[k];
-  }
-  mx /= n;
-  my /= n;
-  let cov = 0;
-  let vr = 0;
-  for (let k = 0; k < n; k++) {
-    const dy = YS[k] - my;
-    cov += (XS[k] - mx) * dy;
-    vr += dy * dy;
-  }
-  if (!(vr > 1e-18)) return NaN;
-  return cov / vr;
+  if (!(i >= 96) || !pairMeans(s, i, ctx)) return NaN;
+  const { sxy, syy } = pairMoments(s, i, ctx);
+  if (!(syy > 1e-18)) return NaN;
+  return sxy / syy;
 };
 
 // As with `funding`, the load-time rate stands for every bar of loaded history.

@@ -19,6 +19,12 @@ function normaliser(method: string | undefined): (x: ArrayLike<number>) => numbe
   return zscore;
 }
 
+let zBuffer = new Float64Array(256);
+function scratchOf(n: number): Float64Array {
+  if (zBuffer.length < n) zBuffer = new Float64Array(n);
+  return zBuffer.length === n ? zBuffer : zBuffer.subarray(0, n);
+}
+
 /** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
 export function combineScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): number[] | null {
   const ids = Object.keys(weights || {}).filter((id) => Math.abs(weightOf(weights, id)) > 1e-12);
@@ -28,7 +34,7 @@ export function combineScores(factorValues: FactorValues, weights: Record<string
   const n = first ? first.length : 0;
   const sums = new Array<number>(n).fill(0);
   const lacking = new Uint8Array(n);
-  const scratch = norm === zscore ? new Float64Array(n) : null;
+  const scratch = norm === zscore ? scratchOf(n) : null;
   for (const id of ids) {
     const raw = factorValues[id];
     if (!raw) continue;
