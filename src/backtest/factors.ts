@@ -114,13 +114,12 @@ let lastGrid: Float64Array | null = null;
 let lastOnGrid: BtcOnGrid | null = null;
 
 // The pairs of the coin's and BTC's bar returns over the 96 bars to i, where both previous
-// closes are positive. pairMeans sets their count and means (false below 20 pairs or without
-// BTC); pairMoments then sums the centred products in one pass.
-let pairMx = 0;
-let pairMy = 0;
-const MOMENTS = { sxy: 0, sxx: 0, syy: 0 };
+// closes are positive, summed in one pass about the first pair (shifted sums: constant returns
+// give exactly zero spread, as the two-pass form does). Results land in PAIRS; false below 20
+// pairs or without BTC.
+const PAIRS = { sxy: 0, sxx: 0, syy: 0 };
 
-function pairMeans(s: Series, i: number, ctx: FactorContext): boolean {
+function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
   const btc = ctx && ctx.btc;
   const c = s.c;
   if (!btc || !btc.c || i >= c.length) return false;
@@ -128,62 +127,37 @@ function pairMeans(s: Series, i: number, ctx: FactorContext): boolean {
   const b = g.c;
   const r = barReturns(c);
   const br = g.r;
-  const pb = pairBlocks(c, b, br);
   let n = 0;
+  let kx = 0;
+  let ky = 0;
   let sx = 0;
   let sy = 0;
-  const from = i - 95;
-  const end = i + 1;
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
-  for (let k = from; k < he; k++) {
-    if (k > 0 && c[k - 1] > 0 && b[k - 1] > 0) {
-      n++;
-      sx += r[k];
-      sy += br[k];
-    }
-  }
-  for (let k = he; k < be; k += B) {
-    const q = k >> 3;
-    n += pb.n[q];
-    sx += pb.sx[q];
-    sy += pb.sy[q];
-  }
-  for (let k = be; k < end; k++) {
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let k = Math.max(1, i - 95); k <= i; k++) {
     if (c[k - 1] > 0 && b[k - 1] > 0) {
+      if (n === 0) {
+        kx = r[k];
+        ky = br[k];
+      }
+      const dx = r[k] - kx;
+      const dy = br[k] - ky;
       n++;
-      sx += r[k];
-      sy += br[k];
+      sx += dx;
+      sy += dy;
+      sxx += dx * dx;
+      syy += dy * dy;
+      sxy += dx * dy;
     }
   }
   if (n < 20) return false;
-  pairMx = sx / n;
-  pairMy = sy / n;
+  const mx = sx / n;
+  const my = sy / n;
+  PAIRS.sxx = sxx - n * mx * mx;
+  PAIRS.syy = syy - n * my * my;
+  PAIRS.sxy = sxy - n * mx * my;
   return true;
-}
-
-function pairMoments(s: Series, i: number, ctx: FactorContext): typeof MOMENTS {
-  const c = s.c;
-  const g = btcOnGrid(s, ctx.btc!);
-  const b = g.c;
-  const r = barReturns(c);
-  const br = g.r;
-  let sxy = 0;
-  let sxx = 0;
-  let syy = 0;
-  for (let k = i - 95; k <= i; k++) {
-    if (c[k - 1] > 0 && b[k - 1] > 0) {
-      const dx = r[k] - pairMx;
-      const dy = br[k] - pairMy;
-      sxy += dx * dy;
-      sxx += dx * dx;
-      syy += dy * dy;
-    }
-  }
-  MOMENTS.sxy = sxy;
-  MOMENTS.sxx = sxx;
-  MOMENTS.syy = syy;
-  return MOMENTS;
 }
 
 // ---- blocks ----
@@ -398,36 +372,6 @@ function trueRange(c: Float64Array, h: Float64Array, l: Float64Array, k: number)
   if (p === 0 || p !== p) p = c[k];
   return Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
 }
-
-// Pairs of the coin's and BTC's bar returns, where both previous closes are positive: per
-// block the count and the two sums.
-interface PairBlocks {
-  n: Float64Array;
-  sx: Float64Array;
-  sy: Float64Array;
-}
-
-const pairBlocks = memo3((c, b, br): PairBlocks => {
-  const r = barReturns(c);
-  const nb = blockCount(c.length);
-  const out = { n: new Float64Array(nb), sx: new Float64Array(nb), sy: new Float64Array(nb) };
-  for (let q = 0; q < nb; q++) {
-    let n = 0;
-    let sx = 0;
-    let sy = 0;
-    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
-      if (c[k - 1] > 0 && b![k - 1] > 0) {
-        n++;
-        sx += r[k];
-        sy += br![k];
-      }
-    }
-    out.n[q] = n;
-    out.sx[q] = sx;
-    out.sy[q] = sy;
-  }
-  return out;
-});
 
 // Window sums over [from, end): the ragged ends term by term, whole blocks from their
 // summaries. Results land in these accumulators (no allocation per call).
@@ -708,10 +652,9 @@ const accel24: FactorFn = (s, i) => {
 };
 
 const btccorr: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96) || !pairMeans(s, i, ctx)) return NaN;
-  const { sxy, sxx, syy } = pairMoments(s, i, ctx);
-  const d = Math.sqrt(sxx * syy);
-  return d > 1e-12 ? sxy / d : 0;
+  if (!(i >= 96) || !pairSums(s, i, ctx)) return NaN;
+  const d = Math.sqrt(PAIRS.sxx * PAIRS.syy);
+  return d > 1e-12 ? PAIRS.sxy / d : 0;
 };
 
 const liq96: FactorFn = (s, i) => {
@@ -874,10 +817,9 @@ const voltrend: FactorFn = (s, i) => {
 };
 
 const beta96: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96) || !pairMeans(s, i, ctx)) return NaN;
-  const { sxy, syy } = pairMoments(s, i, ctx);
-  if (!(syy > 1e-18)) return NaN;
-  return sxy / syy;
+  if (!(i >= 96) || !pairSums(s, i, ctx)) return NaN;
+  if (!(PAIRS.syy > 1e-18)) return NaN;
+  return PAIRS.sxy / PAIRS.syy;
 };
 
 // As with `funding`, the load-time rate stands for every bar of loaded history.

@@ -73,10 +73,3 @@ describe('math helpers', () => {
     expect(x).toEqual(copy);
   });
 });
-
-test('zscoreInto gives zscore exactly', async () => {
-  const { zscoreInto } = await import('./math');
-  const x = [0.3, NaN, -1.7, 2.2, 1e-3, 5, 4.4, Infinity, -0.9];
-  expect(Array.from(zscoreInto(x, new Float64Array(x.length)))).toEqual(zscore(x));
-  expect(Array.from(zscoreInto([1, 2, 3, 4], new Float64Array(4).fill(9)))).toEqual([0, 0, 0, 0]);
-});

@@ -57,35 +57,6 @@ export function zscore(x: List): number[] {
   return out;
 }
 
-/** zscore into `out` (same arithmetic, no allocation): the simulation's hot path. */
-export function zscoreInto(x: ArrayLike<number>, out: Float64Array): Float64Array {
-  const n = x.length;
-  let cnt = 0;
-  let sum = 0;
-  for (let k = 0; k < n; k++) {
-    const v = x[k];
-    if (Number.isFinite(v)) {
-      cnt++;
-      sum += v;
-    }
-  }
-  out.fill(0, 0, n);
-  if (cnt < 5) return out;
-  const m = sum / cnt;
-  let ss = 0;
-  for (let k = 0; k < n; k++) {
-    const v = x[k];
-    if (Number.isFinite(v)) ss += (v - m) * (v - m);
-  }
-  const s = Math.sqrt(ss / (cnt - 1));
-  if (!(s > 1e-12)) return out;
-  for (let k = 0; k < n; k++) {
-    const v = x[k];
-    if (Number.isFinite(v)) out[k] = (v - m) / s;
-  }
-  return out;
-}
-
 export function rankScale(x: List): number[] {
   const n = x.length;
   const out = new Array<number>(n).fill(0);

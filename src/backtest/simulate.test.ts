@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Series } from '../types';
 import { combineScores, legWeights, pickLegs, runBacktest } from './simulate';
+import { zscore } from './math';
 import { H4, START } from '../../test/backtest/synthetic';
 
 /** c_j[k] = 100 (1 + g_j)^k with g_j = (j - 9.5) / 1000: coin j's momentum ranks it j-th. */
@@ -117,6 +118,11 @@ describe('building blocks', () => {
     expect(s.slice(0, 5).map((x) => +x.toFixed(12))).toEqual([-1 + 0.5, -0.6 + 0.25, -0.2 + 0, 0.2 - 0.25, 0.6 - 0.5].map((x) => +x.toFixed(12)));
     expect(s[5]).toBeNaN();
     expect(combineScores({ a }, { a: 1e-13 })).toBeNull();
+    const za = zscore(a);
+    const zb = zscore(b);
+    const z = combineScores({ a: Float64Array.from(a), b: Float64Array.from(b) }, { a: 2, b: -1 })!;
+    expect(z.slice(0, 5)).toEqual([0, 1, 2, 3, 4].map((j) => 2 * za[j] + -1 * zb[j]));
+    expect(combineScores({ a: [1, 2, 3, 4, NaN] }, { a: 1 })).toEqual([0, 0, 0, 0, NaN]);
     expect(combineScores({ a }, { x: 1, a: 1 })).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // a fixed cost. Synchronous and deterministic.
 import type { BacktestOptions, BacktestResult, FactorContext, FactorDef, Legs, Period, Series, Strategy } from '../types';
 import { FACTOR_TABLE, factorById } from './factors';
-import { rankScale, winsorZ, zscore, zscoreInto } from './math';
+import { rankScale, winsorZ, zscore } from './math';
 import { periodStats } from './stats';
 
 export type FactorValues = Record<string, ArrayLike<number> | undefined>;
@@ -19,10 +19,33 @@ function normaliser(method: string | undefined): (x: ArrayLike<number>) => numbe
   return zscore;
 }
 
-let zBuffer = new Float64Array(256);
-function scratchOf(n: number): Float64Array {
-  if (zBuffer.length < n) zBuffer = new Float64Array(n);
-  return zBuffer.length === n ? zBuffer : zBuffer.subarray(0, n);
+// zscore's arithmetic, added into the sums as it goes: the simulation's hot path, without the
+// list that zscore would allocate.
+function addZscores(x: ArrayLike<number>, wt: number, sums: number[], lacking: Uint8Array): void {
+  const n = x.length;
+  let cnt = 0;
+  let sum = 0;
+  for (let k = 0; k < n; k++) {
+    const v = x[k];
+    if (v - v === 0) {
+      cnt++;
+      sum += v;
+    }
+  }
+  const m = sum / cnt;
+  let ss = 0;
+  for (let k = 0; k < n; k++) {
+    const v = x[k];
+    if (v - v === 0) ss += (v - m) * (v - m);
+  }
+  const s = Math.sqrt(ss / (cnt - 1));
+  const live = cnt >= 5 && s > 1e-12;
+  for (let k = 0; k < n; k++) {
+    const v = x[k];
+    if (v - v !== 0) lacking[k] = 1;
+    else if (live) sums[k] += wt * ((v - m) / s);
+    else sums[k] += wt * 0;
+  }
 }
 
 /** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
@@ -34,15 +57,17 @@ export function combineScores(factorValues: FactorValues, weights: Record<string
   const n = first ? first.length : 0;
   const sums = new Array<number>(n).fill(0);
   const lacking = new Uint8Array(n);
-  const scratch = norm === zscore ? scratchOf(n) : null;
   for (const id of ids) {
     const raw = factorValues[id];
     if (!raw) continue;
-    const z: ArrayLike<number> = scratch && raw.length === n ? zscoreInto(raw, scratch) : norm(raw);
     const wt = weightOf(weights, id);
-    for (let j = 0; j < n; j++) {
-      if (!Number.isFinite(raw[j])) lacking[j] = 1;
-      else sums[j] += wt * z[j];
+    if (norm === zscore && raw.length === n) addZscores(raw, wt, sums, lacking);
+    else {
+      const z = norm(raw);
+      for (let j = 0; j < n; j++) {
+        if (!Number.isFinite(raw[j])) lacking[j] = 1;
+        else sums[j] += wt * z[j];
+      }
     }
   }
   for (let j = 0; j < n; j++) if (lacking[j]) sums[j] = NaN;
@@ -86,17 +111,27 @@ export interface Ranked {
   order: number[];
 }
 
-/** The factor's values at each of the bars: one list per bar, one value per coin. */
-export type ColumnSource = (def: FactorDef, bars: number[]) => Float64Array[];
+/** Each factor's values at each of the bars: per factor one list per bar, one value per coin. */
+export type ColumnSource = (defs: FactorDef[], bars: number[]) => Float64Array[][];
 
-// Coin by coin over all bars: each coin's lists stay in cache, and the factor functions'
-// one-entry memos (block extremes, BTC on the grid) hit.
-export function evaluateColumns(kept: Series[], ctx: FactorContext, def: FactorDef, bars: number[]): Float64Array[] {
-  const rows = bars.map(() => new Float64Array(kept.length));
-  const fn = def.fn;
+// Coin by coin, and for each coin every factor at every bar: the coin's lists stay in the
+// processor's cache across factors (streaming every coin once per factor costs more than the
+// arithmetic), and the factor functions' one-entry memos hit.
+export function evaluateColumns(kept: Series[], ctx: FactorContext, defs: FactorDef[], bars: number[][]): Float64Array[][] {
+  // One buffer per factor, a view per bar: far fewer allocations than a list per bar.
+  const n = kept.length;
+  const rows = bars.map((at) => {
+    const buf = new Float64Array(at.length * n);
+    return at.map((_, m) => buf.subarray(m * n, m * n + n));
+  });
   for (let j = 0; j < kept.length; j++) {
     const s = kept[j];
-    for (let m = 0; m < bars.length; m++) rows[m][j] = fn(s, bars[m], ctx);
+    for (let f = 0; f < defs.length; f++) {
+      const fn = defs[f].fn;
+      const at = bars[f];
+      const out = rows[f];
+      for (let m = 0; m < at.length; m++) out[m][j] = fn(s, at[m], ctx);
+    }
   }
   return rows;
 }
@@ -138,7 +173,7 @@ export function runBacktestWith(
   const size = s.size || 'equal';
   const ctx: FactorContext = { btc: (options && options.btc) || null };
   const warmup = Math.floor(Number(options && options.warmup) || 96);
-  const column = source || ((def: FactorDef, at: number[]) => evaluateColumns(kept, ctx, def, at));
+  const column = source || ((defs: FactorDef[], at: number[]) => evaluateColumns(kept, ctx, defs, defs.map(() => at)));
   const n = kept.length;
   // Per side, twice per period: every rebalance counts as a full exchange of the book.
   const cost = (costBps / 100) * 1 * 2;
@@ -157,7 +192,7 @@ export function runBacktestWith(
   for (let i = warmup; i + hold < bars; i += hold) at.push(i);
   // Without a weight that counts no rebalance scores anything: nothing to evaluate.
   const scoring = combineScores({}, w, method) !== null;
-  const columns = scoring ? evaluated.map((f) => column(f, at)) : [];
+  const columns = scoring ? column(evaluated, at) : [];
 
   // Scores depend on the weights, the method and the factor values alone: a scan over other
   // keys reuses them, with their order.
@@ -266,15 +301,19 @@ function cacheFor(list: Series[], kept: Series[], btc: Series | null): ColumnCac
 }
 
 function cachedColumns(entry: ColumnCache, kept: Series[], ctx: FactorContext): ColumnSource {
-  return (def, at) => {
-    let rows = entry.byFactor.get(def.id);
-    if (!rows) entry.byFactor.set(def.id, (rows = new Map()));
-    const missing = at.filter((i) => !rows!.has(i));
-    if (missing.length) {
-      const fresh = evaluateColumns(kept, ctx, def, missing);
-      missing.forEach((i, m) => rows!.set(i, fresh[m]));
+  return (defs, at) => {
+    const rowsOf = defs.map((def) => {
+      let rows = entry.byFactor.get(def.id);
+      if (!rows) entry.byFactor.set(def.id, (rows = new Map()));
+      return rows;
+    });
+    const missing = rowsOf.map((rows) => at.filter((i) => !rows.has(i)));
+    const todo = defs.map((_, f) => f).filter((f) => missing[f].length > 0);
+    if (todo.length) {
+      const fresh = evaluateColumns(kept, ctx, todo.map((f) => defs[f]), todo.map((f) => missing[f]));
+      todo.forEach((f, k) => missing[f].forEach((i, m) => rowsOf[f].set(i, fresh[k][m])));
     }
-    return at.map((i) => rows!.get(i)!);
+    return rowsOf.map((rows) => at.map((i) => rows.get(i)!));
   };
 }
 
