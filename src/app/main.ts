@@ -8,6 +8,9 @@ import { JXX } from '../exchange/exchange';
 // Each connector registers itself with the registry as it loads, in the exchange table's order.
 import '../exchange/ex-binance';
 import { JXS } from '../engine/strategy';
+import { JXB1 } from '../backtest/backtest';
+import { JXB2 } from '../backtest/backtest2';
+import { TPL_REFERENCE } from '../backtest/tpl-reference';
 import { JXT } from '../engine/trade';
 import { KEYS_KEY } from '../engine/settings';
 import { openSecretStore, secretGet } from '../platform/secrets';
@@ -22,6 +25,9 @@ g.JXC = JXC;
 g.JX = JX;
 g.JXX = JXX;
 g.JXS = JXS;
+g.JXB1 = JXB1;
+g.JXB2 = JXB2;
+g.TPL_REFERENCE = TPL_REFERENCE;
 g.JXT = JXT;
 
 applyTestConfig();

@@ -2,7 +2,7 @@
 // formatting, texts, toast, log, dialog, busy state, credentials and the cached Adapter, screen
 // switch). Values from outside always go in as text; markup is written only from the app's own
 // fixed texts.
-import type { Adapter, Credentials, FixedMarkup, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Settings, Strategy } from '../types';
+import type { Adapter, Credentials, FixedMarkup, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Report, Settings, Strategy } from '../types';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { EXMETA } from './exmeta';
@@ -22,7 +22,7 @@ export const state = {
   PLAN: null as Plan | null,
   ST: null as Strategy | null,
   BT_CACHE: null as HistoryCache | null,
-  BT_LAST: null as unknown,
+  BT_LAST: null as Report | null,
   LS: initialLangStrip(),
   MDL_RES: null as ((ok: boolean) => void) | null,
 };

@@ -3,12 +3,12 @@
 import { JX } from '../engine/engine';
 import { JXS } from '../engine/strategy';
 import { JXI } from '../i18n/i18n';
-import { makeCache } from '../backtest/history';
+import { JXB2 } from '../backtest/backtest2';
 import { hasKeys, initialLangStrip, logLine, state, T, wireModal, wireNav } from './shell';
 import { loadPositions, loadStatus, refreshCurStrat, refreshHint, wireGoStrat, wireHomeButtons } from './home';
 import { wireActions } from './signals';
 import { buildLangSelect, renderCfg, renderCreds, renderExList, wireSettingsButtons } from './settings';
-import { renderStratEditor, renderStratList, wireStrategySave } from './strategy';
+import { editorCopy, renderStratEditor, renderStratList, wireStrategySave } from './strategy';
 import { wireBacktestButtons } from './backtest';
 import { buildLangButtons, checkGeo, gateAfterCheck, startLangAutoScroll } from './gate';
 
@@ -52,9 +52,9 @@ export function startPage(): void {
   wireActions();
   wireHomeButtons();
   wireBacktestButtons();
-  state.ST = JXS.getActive();
+  state.ST = editorCopy(JXS.getActive());
   wireStrategySave();
-  state.BT_CACHE = makeCache();
+  state.BT_CACHE = JXB2.makeCache();
   state.BT_LAST = null;
   renderStratList();
   renderStratEditor();
