@@ -1,12 +1,390 @@
 // The settings screen: exchange list, credentials form, connection test, trading settings form,
 // language select and support card.
+import type { Credentials, ExchangeMeta, ModalOptions, Settings } from '../types';
+import { JX } from '../engine/engine';
+import { JXS } from '../engine/strategy';
+import { JXX } from '../exchange/exchange';
+import { JXI } from '../i18n/i18n';
+import { readLocal, writeLocal } from '../platform/storage';
+import { EXMETA, ORDER } from './exmeta';
+import { $, creds, fixedMarkup, fmt, getAdapter, showModal, state, T, toast } from './shell';
+import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
+import { buildLangButtons } from './gate';
 
-export function wireSettingsButtons(): void {}
+/** Where users write for help; the settings screen offers it as a mail link and a copy control. */
+export const SUPPORT_MAIL = 'support@jexaro.app';
 
-export function renderExList(): void {}
+export const ACK_KEY = 'jx_ex_ack';
 
-export function renderCreds(): void {}
+const PICK_FIRST = '先選交易所';
 
-export function renderCfg(): void {}
+/** One-time notices before switching to an exchange, by exchange id. */
+export const WARN_TEXT: Readonly<Record<string, ModalOptions>> = {
+  okx: {
+    icon: '',
+    title: '歐易用戶請注意',
+    body: fixedMarkup`<b>使用內置贈送模板時，建議賬戶資金 5,000 美元以上。</b><br><br>內置模板使用 195 個品種、每邊 25% 分位，共約 <b>98 個倉位</b>。歐易的永續合約採用「按張計價」，每張合約對應的幣數量較大。例如 1 張 SOL-USDT-SWAP = 1 個 SOL（約 143 美元），1 張 BTC-USDT-SWAP = 0.01 BTC（約 820 美元）。<br><br>倉位越多，每倉預算越小，能買得起的品種就越少。資金不足時，能交易的品種可能只剩個位數，<b>可能導致本工具效果不佳</b>。<br><br>資金不足時你可以：<br>· 改用 <b>幣安</b> 或 <b>Bybit</b>（最小下單量更小）<br>· 或到「策略」頁把<b>幣池改小、分位改大</b>（倉位變少、每倉變大）`,
+    okText: '我已了解，繼續使用歐易',
+  },
+};
 
-export function buildLangSelect(): void {}
+const WARN_CANCEL = '改用幣安';
+
+const OKX_PRESET_NOTICE =
+  '歐易 + 內置模板：建議賬戶資金 5,000 美元以上，否則可交易品種不足，工具效果可能不佳。（可在「策略」頁調小幣池或改大分位以減少倉位）';
+
+const has = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+export function loadAck(): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(readLocal(ACK_KEY) ?? '');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function saveAck(ack: Record<string, unknown>): void {
+  try {
+    writeLocal(ACK_KEY, JSON.stringify(ack));
+  } catch {
+    // the acknowledgement holds for this page only
+  }
+}
+
+/** The exchanges the list offers: a row in the table, a place in the order, a registered connector. */
+export function offeredExchanges(): string[] {
+  return ORDER.filter((id) => has(EXMETA, id) && has(JXX.registry, id));
+}
+
+/** The selected exchange's row, or null while none (or an unknown one) is selected. */
+function selectedMeta(): ExchangeMeta | null {
+  const id = state.KEYS.exchange;
+  return typeof id === 'string' && has(EXMETA, id) ? EXMETA[id] : null;
+}
+
+function activeIsPreset(): boolean {
+  try {
+    return JXS.getActive().preset === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function confirmExchange(id: string): Promise<boolean> {
+  const warn = has(WARN_TEXT, id) ? WARN_TEXT[id] : undefined;
+  if (!warn || !activeIsPreset()) return true;
+  const ackKey = id + '|gift';
+  if (loadAck()[ackKey]) return true;
+  const ok = await showModal({ ...warn, cancelText: WARN_CANCEL });
+  if (ok) {
+    const ack = loadAck();
+    ack[ackKey] = 1;
+    saveAck(ack);
+  }
+  return ok;
+}
+
+function connMsg(text: string, colour?: 'up' | 'dn'): void {
+  const el = $('#connMsg');
+  if (!el) return;
+  el.textContent = text;
+  if (colour) el.style.color = 'var(--' + colour + ')';
+}
+
+async function pickExchange(id: string): Promise<void> {
+  if (id === state.KEYS.exchange) return;
+  if (!(await confirmExchange(id))) return;
+  state.KEYS.exchange = id;
+  JX.saveKeys(state.KEYS);
+  state.EX = null;
+  renderExList();
+  renderCreds();
+  refreshHint();
+  connMsg('');
+  showPlanWarn(id === 'okx' && activeIsPreset() ? OKX_PRESET_NOTICE : '');
+}
+
+export function renderExList(): void {
+  const list = $('#exList');
+  if (!list) return;
+  const buttons = offeredExchanges().map((id) => {
+    const meta = EXMETA[id];
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.ex = id;
+    if (id === state.KEYS.exchange) b.className = 'sel';
+    const name = document.createElement('div');
+    name.className = 'exname';
+    name.textContent = meta.name;
+    const sub = document.createElement('small');
+    sub.textContent = meta.sub;
+    b.append(name, sub);
+    b.addEventListener('click', () => void pickExchange(id));
+    return b;
+  });
+  list.replaceChildren(...buttons);
+}
+
+const MASKED = new Set(['apiSecret', 'passphrase']);
+const WITHDRAW_WARNED = new Set(['binance', 'okx']);
+
+export function renderCreds(): void {
+  const form = $('#credForm');
+  if (!form) return;
+  const meta = selectedMeta();
+  if (!meta) {
+    const empty = document.createElement('div');
+    empty.className = 'empty';
+    empty.textContent = PICK_FIRST;
+    form.replaceChildren(empty);
+    return;
+  }
+  const stored = creds();
+  const parts: HTMLElement[] = [];
+  for (const [key, label] of meta.fields) {
+    const line = document.createElement('div');
+    line.className = 'field';
+    line.textContent = label;
+    const input = document.createElement('input');
+    input.dataset.cred = key;
+    input.type = MASKED.has(key) ? 'password' : 'text';
+    input.value = typeof stored[key] === 'string' ? (stored[key] as string) : '';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.setAttribute('autocapitalize', 'off');
+    input.setAttribute('autocorrect', 'off');
+    parts.push(line, input);
+  }
+  if (WITHDRAW_WARNED.has(state.KEYS.exchange as string)) {
+    const warn = document.createElement('div');
+    warn.className = 'credwarn';
+    warn.textContent = '只開「交易」權限，務必關閉「提幣」權限';
+    parts.push(warn);
+  }
+  form.replaceChildren(...parts);
+}
+
+export function collectCreds(): Credentials {
+  const out: Credentials = {};
+  if (!selectedMeta()) return out;
+  document.querySelectorAll<HTMLInputElement>('#credForm input[data-cred]').forEach((input) => {
+    out[input.dataset.cred as string] = input.value.trim();
+  });
+  return out;
+}
+
+/** The form's credentials replace the selected exchange's record; the cached Adapter goes. */
+function storeCreds(): void {
+  state.KEYS[state.KEYS.exchange as string] = collectCreds();
+  JX.saveKeys(state.KEYS);
+  state.EX = null;
+}
+
+async function saveKeysClick(): Promise<void> {
+  if (!selectedMeta()) {
+    toast(PICK_FIRST);
+    return;
+  }
+  storeCreds();
+  toast(T('msg_saved_key'));
+  refreshHint();
+  await loadStatus();
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+async function testClick(): Promise<void> {
+  if (!selectedMeta()) {
+    toast(PICK_FIRST);
+    return;
+  }
+  storeCreds();
+  refreshHint();
+  connMsg('測試中…');
+  try {
+    const adapter = getAdapter();
+    if (!adapter) throw new Error('API 憑證未填完整');
+    await adapter.testConnection();
+    const a = await adapter.getAccount();
+    connMsg('連接成功 · 餘額 $' + fmt(a.balance) + ' · 淨值 $' + fmt(a.equity), 'up');
+  } catch (e) {
+    connMsg('失敗: ' + messageOf(e).slice(0, 110), 'dn');
+    return;
+  }
+  await loadStatus();
+  await loadPositions();
+}
+
+/** The rows of the trading settings form, in order, with the dictionary key of each label. */
+export const PKEYS = ['max_sym', 'pct', 'hold_hours', 'eff_lev', 'stop_loss_pct', 'daily_circuit', 'total_stop', 'target_pct'] as const;
+
+export const PMAP: Readonly<Record<(typeof PKEYS)[number], string>> = {
+  max_sym: 'p_max_sym',
+  pct: 'p_pct',
+  hold_hours: 'p_hold',
+  eff_lev: 'p_lev',
+  stop_loss_pct: 'p_sl',
+  daily_circuit: 'p_dc',
+  total_stop: 'p_ts',
+  target_pct: 'p_tp',
+};
+
+/**
+ * A settings input read as its leading decimal number ("12abc" is 12, "1e3" is 1000); null when
+ * it holds no finite number, so the stored value stays.
+ */
+export function parseSetting(text: string): number | null {
+  const n = Number.parseFloat(String(text));
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Why a value would make orders wrong, or an empty text when it may be stored. */
+export function settingProblem(key: string, value: number): string {
+  if (!(value > 0)) return '須為大於 0 的數字';
+  if (key === 'stop_loss_pct' && value >= 100) return '須小於 100';
+  if (key === 'pct' && value > 0.5) return '不能大於 0.5';
+  return '';
+}
+
+export interface SettingsFormResult {
+  /** The values to store, by Settings key. */
+  values: Record<string, number>;
+  /** The refused inputs: Settings key and the reason. */
+  refused: [string, string][];
+}
+
+/** Reads the form's texts: unreadable ones keep the stored value silently, wrong ones are refused. */
+export function readSettingsForm(entries: [string, string][]): SettingsFormResult {
+  const out: SettingsFormResult = { values: {}, refused: [] };
+  for (const [key, text] of entries) {
+    const v = parseSetting(text);
+    if (v === null) continue;
+    const problem = settingProblem(key, v);
+    if (problem) out.refused.push([key, problem]);
+    else out.values[key] = v;
+  }
+  return out;
+}
+
+function labelOf(key: string): string {
+  return has(PMAP, key) ? T(PMAP[key as keyof typeof PMAP]) : key;
+}
+
+function showCfgRefusals(refused: [string, string][]): void {
+  const msg = $('#cfgMsg');
+  if (msg) {
+    msg.replaceChildren(
+      ...refused.map(([key, why]) => {
+        const line = document.createElement('div');
+        line.textContent = labelOf(key) + '：' + why + '，未儲存';
+        return line;
+      }),
+    );
+  }
+  const bad = new Set(refused.map(([key]) => key));
+  document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
+    input.classList.toggle('bad', bad.has(input.dataset.k as string));
+  });
+}
+
+export function renderCfg(): void {
+  const form = $('#cfgForm');
+  if (!form) return;
+  const rows = PKEYS.map((key) => {
+    const row = document.createElement('div');
+    row.className = 'row2';
+    const label = document.createElement('div');
+    label.className = 'k';
+    label.textContent = T(PMAP[key]);
+    const input = document.createElement('input');
+    input.dataset.k = key;
+    const v = (state.CFG as Settings)[key];
+    input.value = v === undefined || v === null ? '' : String(v);
+    input.inputMode = 'decimal';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    row.append(label, input);
+    return row;
+  });
+  form.replaceChildren(...rows);
+  showCfgRefusals([]);
+}
+
+function saveCfgClick(): void {
+  const entries: [string, string][] = [];
+  document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
+    entries.push([input.dataset.k as string, input.value]);
+  });
+  const { values, refused } = readSettingsForm(entries);
+  Object.assign(state.CFG, values);
+  JX.saveCfg(state.CFG);
+  showCfgRefusals(refused);
+  if (refused.length) toast('部分參數未儲存，見表單下方的說明', 3600, 'warn');
+  else toast(T('msg_saved'));
+  void loadStatus();
+}
+
+export function buildLangSelect(): void {
+  const sel = $<HTMLSelectElement>('#langSel');
+  if (!sel) return;
+  const current = JXI.getLang();
+  sel.replaceChildren(
+    ...JXI.LANGS.map((l) => {
+      const o = document.createElement('option');
+      o.value = l.code;
+      o.textContent = l.flag + ' ' + l.name;
+      o.selected = l.code === current;
+      return o;
+    }),
+  );
+  sel.onchange = () => {
+    JXI.setLang(sel.value);
+    buildLangButtons();
+    renderCfg();
+    refreshHint();
+    void loadStatus();
+  };
+}
+
+const COPY_TEXT = '复制邮箱';
+
+function wireSupport(): void {
+  const row = $<HTMLAnchorElement>('#mailRow');
+  if (row) row.href = 'mailto:' + SUPPORT_MAIL;
+  const addr = $('#mailAddr');
+  if (addr) addr.textContent = SUPPORT_MAIL;
+  const copy = $('#copyMail');
+  if (!copy) return;
+  copy.textContent = COPY_TEXT;
+  let reset: ReturnType<typeof setTimeout> | null = null;
+  copy.addEventListener('click', () => {
+    let started: Promise<void>;
+    try {
+      const clip = navigator.clipboard;
+      if (!clip || typeof clip.writeText !== 'function') throw new Error('no clipboard');
+      started = clip.writeText(SUPPORT_MAIL);
+    } catch {
+      copy.textContent = SUPPORT_MAIL;
+      return;
+    }
+    started.then(
+      () => {
+        copy.textContent = '已复制';
+        if (reset !== null) clearTimeout(reset);
+        reset = setTimeout(() => {
+          reset = null;
+          copy.textContent = COPY_TEXT;
+        }, 1600);
+      },
+      () => undefined,
+    );
+  });
+}
+
+export function wireSettingsButtons(): void {
+  $('#bSaveKeys')?.addEventListener('click', () => void saveKeysClick());
+  $('#bTest')?.addEventListener('click', () => void testClick());
+  $('#bSave')?.addEventListener('click', saveCfgClick);
+  wireSupport();
+}

@@ -57,9 +57,13 @@ export function T(key: string): string {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function toast(message: string, ms = 2400): void {
+/** A toast in the warning colour tells that something did not go as asked. */
+export type ToastTone = 'warn';
+
+export function toast(message: string, ms = 2400, tone?: ToastTone): void {
   const el = byId('toast');
   el.textContent = String(message);
+  el.classList.toggle('warn', tone === 'warn');
   el.classList.add('on');
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
@@ -165,6 +169,20 @@ export function setBusy(busy: boolean, arg?: string | BusyToken | null): BusyTok
   busyOwner = null;
   state.BUSY = false;
   paintStatus();
+}
+
+/** True while this token holds the busy state. */
+export function ownsBusy(token: BusyToken | null | undefined): boolean {
+  return token != null && token === busyOwner;
+}
+
+export const BUSY_REFUSED = '另一項操作正在進行，請等它結束';
+
+/** Starts a busy action, or refuses it with a toast while another one holds the busy state. */
+export function beginBusy(label: string): BusyToken | null {
+  const token = setBusy(true, label);
+  if (!token) toast(BUSY_REFUSED);
+  return token;
 }
 
 function ownRecord<T>(table: Readonly<Record<string, T>>, key: string | undefined): T | undefined {

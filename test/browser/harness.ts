@@ -91,7 +91,7 @@ export interface AppPage {
   context: BrowserContext;
   /** Every console line, in order. */
   consoleLines: string[];
-  /** Console errors and uncaught page errors. */
+  /** Console errors and uncaught page errors (an error status that the relay passed on is not one). */
   errors: string[];
   /** The log screen's lines. */
   logLines(): Promise<string[]>;
@@ -126,17 +126,22 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
   const errors: string[] = [];
   page.on('console', (m) => {
     consoleLines.push(m.text());
-    if (m.type() === 'error') errors.push('console: ' + m.text());
+    if (m.type() !== 'error') return;
+    // Chromium reports every error status of a fetch on the console. An exchange's refusal
+    // arrives through the relay and the page handles it; any other failed load is a fault.
+    const relayed = m.text().startsWith('Failed to load resource') && new URL(m.location().url || 'about:blank', url).pathname === '/proxy';
+    if (!relayed) errors.push('console: ' + m.text());
   });
   page.on('pageerror', (e) => errors.push('page: ' + e.message));
   if (opts.storage) {
-    // Seeded from a file of the same origin, so that the first load of the page already sees it.
-    await page.goto(new URL('/manifest.webmanifest', url).href);
-    await page.evaluate((seed: Record<string, string>) => {
+    // Seeded before the first load's scripts run, and only then: a reload sees what the page
+    // itself stored. (Seeding from another file of the origin raced with that file's own icon
+    // request, whose 404 could land among the page's errors.)
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('__jxSeeded')) return;
+      sessionStorage.setItem('__jxSeeded', '1');
       for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
     }, opts.storage);
-    consoleLines.length = 0;
-    errors.length = 0;
   }
   if (opts.clock) {
     // Paused from the start: the page's timers move only with `page.clock.runFor`.

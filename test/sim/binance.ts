@@ -162,6 +162,10 @@ export interface BnSim extends SimServer {
   setCandles(coin: string, bars: BnBar[]): void;
   /** Shifts the server's clock against the device's. */
   setClockOffset(ms: number): void;
+  /** Puts a position on the book as if it had been opened at `entry` (amount signed: negative is short). */
+  seedPosition(coin: string, amt: number, entry: number): void;
+  /** The next `times` requests to `path` (e.g. "/fapi/v2/account") are answered with `error`. */
+  failRequest(path: string, times: number, error: BnError): void;
   balance(): number;
   /** Open positions (non-zero), by symbol. */
   positions(): { symbol: string; amt: number; entry: number }[];
@@ -354,6 +358,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const seeded = new Map<string, BnBar[]>();
   const walks = new Map<string, { last: number; bars: BnBar[] }>();
   const closeFailures: { coin: string | null; left: number; error: BnError }[] = [];
+  const requestFailures: { path: string; left: number; error: BnError }[] = [];
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) => listed.find((c) => c.coin === coin && c.contractType === 'PERPETUAL' && c.quoteAsset === 'USDT') ?? listed.find((c) => c.coin === coin);
@@ -854,6 +859,12 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     const route = routes[req.path];
     if (!route) return { status: 404, body: '<html><body><h2>404 Not found</h2></body></html>' };
     if (req.method !== route.method) return { status: 405, body: '' };
+    const k = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
+    if (k >= 0) {
+      const f = requestFailures[k];
+      if (--f.left === 0) requestFailures.splice(k, 1);
+      return { status: f.error.status, body: { code: f.error.code, msg: f.error.msg } };
+    }
     try {
       const params = paramsOf(req);
       if (route.signed) checkSigned(req, params);
@@ -886,6 +897,14 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     },
     setClockOffset(ms) {
       clockOffset = ms;
+    },
+    seedPosition(coin, amt, entry) {
+      const c = contractOf(coin);
+      if (!c) throw new Error('no contract ' + coin);
+      positions.set(c.symbol, { amt, entry, updateTime: serverTime() });
+    },
+    failRequest(path, times, error) {
+      requestFailures.push({ path, left: times, error });
     },
     balance: () => wallet,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, amt: p.amt, entry: p.entry })),
