@@ -64,6 +64,17 @@ describe('a run', () => {
     setBusy(false, token);
   });
 
+  test('a connector that cannot be made is reported in the message line, not lost', async () => {
+    state.ST = strategy();
+    state.EX = null;
+    state.KEYS = { exchange: 'okx', okx: { apiKey: 'k', apiSecret: 's', passphrase: 'p' } };
+    const load = vi.spyOn(JXB2, 'loadHistory');
+    await doBacktest();
+    expect(document.getElementById('btMsg')!.textContent).toMatch(/^失敗: .*okx/);
+    expect(load).not.toHaveBeenCalled();
+    expect(state.BUSY).toBe(false);
+  });
+
   test('number fields that parse go into the strategy before the weights are checked; the others keep its values', async () => {
     state.ST = strategy({ w: { p96: 0 } });
     renderStratEditor();
