@@ -3,7 +3,7 @@
 import type { Adapter, History, LoadHistoryOptions, Strategy } from '../types';
 import { JXB2 } from '../backtest/backtest2';
 import { JXS } from '../engine/strategy';
-import { $, getAdapter, go, setBusy, state, toast } from './shell';
+import { $, beginBusy, getAdapter, go, setBusy, state, toast } from './shell';
 import { renderLive, renderOfficial, renderSensitivity, SCAN_VALUES } from './bt-panels';
 import { readParamFields } from './strategy';
 
@@ -59,11 +59,8 @@ export async function doBacktest(): Promise<void> {
     toast('至少給一個因子非零權重');
     return;
   }
-  const owner = setBusy(true, '回測中…');
-  if (!owner) {
-    toast('另一項操作正在進行，請等它結束');
-    return;
-  }
+  const owner = beginBusy('回測中…');
+  if (!owner) return;
   try {
     setMsg('準備中…');
     const t0 = Date.now();

@@ -3,18 +3,23 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startStack, type AppPage, type Stack } from './harness';
+import { startHyperliquidSim, type HlSim } from '../sim/hyperliquid';
 import type { Strategy } from '../../src/types';
 
 let stack: Stack;
 let browser: Browser;
+let hl: HlSim;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  // Public market data for the dry run without credentials.
+  hl = await startHyperliquidSim({ markets: 30, budget: null });
+  [stack, browser] = await Promise.all([startStack({ sims: { hyperliquid: hl } }), launchBrowser()]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await hl?.close();
 });
 
 const PRESET_NAMES = ['經典三因子', '純動量', '短期反轉', '資金費率套利', '低波穩健', '趨勢追蹤', '反彈組合', '經典慢持'];
@@ -258,16 +263,36 @@ describe('choosing and deleting', () => {
   });
 });
 
-test('an unsaved slider move on a preset stays in the editor: the stored active strategy keeps its weights', async () => {
+test('an unsaved slider move on a preset stays in the editor: a dry run trades the saved weights', async () => {
   const app = await openStrat();
   const { page } = app;
   await slide(page, 'mom96', 1);
   await slide(page, 'p96', -0.4);
   const active = await page.evaluate(() => (window as unknown as { JXS: { getActive(): Strategy } }).JXS.getActive().w);
   expect(active).toEqual({ p96: 0.5, d48: 0.5, funding: 1, mom96: 0, voladj: 0, rev24: 0 });
-  await page.click('.nav a[data-p="p-home"]');
+
+  const dryWeights = async () => {
+    const before = (await app.logLines()).length;
+    await page.click('.nav a[data-p="p-home"]');
+    await page.click('#bDry');
+    await app.waitLog(/^\[[\d:]+\] 完成: \d+/, 20000);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#bDry')!.disabled);
+    return (await app.logLines()).slice(before).filter((l) => l.includes('因子权重：')).map((l) => l.slice(l.indexOf('因子权重：')));
+  };
+  expect(await dryWeights()).toEqual(['因子权重：p96=0.5 d48=0.5 funding=1']);
+
+  // Back on the strategy screen the edit is still in the editor; saving it is what reaches a run.
+  await page.click('.nav a[data-p="p-strat"]');
+  expect(await weightsShown(page)).toEqual(['-0.40', '0.50', '1.00', '1.00', '0.00', '0.00']);
+  page.once('dialog', (d) => void d.accept('動量版'));
+  await page.click('#bSaveStrat');
+  await app.waitToast('已保存');
+  expect(await dryWeights()).toEqual(['因子权重：p96=-0.4 d48=0.5 funding=1 mom96=1']);
+
+  // The preset itself never took the edit.
   await page.click('.nav a[data-p="p-strat"]');
   await page.click('#stratList .sitem[data-sid="classic"]');
   expect(await weightsShown(page)).toEqual(['0.50', '0.50', '1.00', '0.00', '0.00', '0.00']);
+  expect(await dryWeights()).toEqual(['因子权重：p96=0.5 d48=0.5 funding=1']);
   await app.close();
 });
