@@ -172,8 +172,8 @@ const B = 8;
 
 type Key = Float64Array | undefined;
 
-/** Memoised per up to three lists, with a one-entry fast path: the simulation evaluates a
- * factor coin by coin over all its bars, so the last answer serves nearly every call. */
+/** Memoised per up to three lists, with a one-entry fast path: the simulation evaluates coin
+ * by coin (every factor at every bar), so the last answer serves nearly every call. */
 function memo3<T>(build: (a: Float64Array, b: Key, c: Key) => T): (a: Float64Array, b: Key, c: Key) => T {
   const map = new WeakMap<Float64Array, { b: Key; c: Key; value: T }[]>();
   let la: Key;
