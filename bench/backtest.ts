@@ -3,6 +3,7 @@
 // strategy weighting every factor that loaded history supports, and the backtest screen's pct
 // scan (six runs on one history).
 // Run: npm run bench:backtest
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { JXS } from '../src/engine/strategy';
 import { FACTOR_TABLE } from '../src/backtest/factors';
@@ -56,7 +57,7 @@ const allFactors: Partial<Strategy> = {
   w: Object.fromEntries(FACTOR_TABLE.filter((f) => !NEEDS_OPEN.has(f.id)).map((f, k) => [f.id, k % 2 ? 1 : -0.5])),
 };
 
-console.log(`backtest benchmark, ${COINS} coins, node ${process.version}`);
+console.log(`backtest benchmark, ${COINS} coins, node ${process.version}, load average ${loadavg()[0].toFixed(2)}${gc ? '' : ' (run with NODE_OPTIONS=--expose-gc for steadier figures)'}`);
 console.log(`default strategy: ${JSON.stringify(defaultStrategy.w)} hold ${defaultStrategy.hold} pct ${defaultStrategy.pct} cost_bps ${defaultStrategy.cost_bps}`);
 console.log(`all factors: ${Object.keys(allFactors.w!).length} weighted`);
 for (const bars of SIZES) {
