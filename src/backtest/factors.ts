@@ -200,20 +200,28 @@ const ceilB = (k: number) => ((k + B - 1) >> 3) << 3;
 
 // Extremes use 8-bar blocks for the 24-bar windows and 16-bar ones (pairs of 8-bar blocks)
 // for the longer windows.
+// Math.max of a whole block runs without the data-dependent branches of a scan; a block with
+// an absent value (not-a-number wins in Math.max) is scanned instead, skipping it.
 const high8 = memo3((h) => {
   const out = new Float64Array(h.length >> 3);
-  for (let q = 0; q < out.length; q++) {
-    let m = -Infinity;
-    for (let k = q << 3, e = k + 8; k < e; k++) if (h[k] > m) m = h[k];
+  for (let q = 0, k = 0; q < out.length; q++, k += 8) {
+    let m = Math.max(h[k], h[k + 1], h[k + 2], h[k + 3], h[k + 4], h[k + 5], h[k + 6], h[k + 7]);
+    if (m !== m) {
+      m = -Infinity;
+      for (let j = k; j < k + 8; j++) if (h[j] > m) m = h[j];
+    }
     out[q] = m;
   }
   return out;
 });
 const low8 = memo3((l) => {
   const out = new Float64Array(l.length >> 3);
-  for (let q = 0; q < out.length; q++) {
-    let m = Infinity;
-    for (let k = q << 3, e = k + 8; k < e; k++) if (l[k] < m) m = l[k];
+  for (let q = 0, k = 0; q < out.length; q++, k += 8) {
+    let m = Math.min(l[k], l[k + 1], l[k + 2], l[k + 3], l[k + 4], l[k + 5], l[k + 6], l[k + 7]);
+    if (m !== m) {
+      m = Infinity;
+      for (let j = k; j < k + 8; j++) if (l[j] < m) m = l[j];
+    }
     out[q] = m;
   }
   return out;
