@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { FactorContext, Series } from '../types';
 import { FACTOR_TABLE, factorById } from './factors';
+import { corr, popSd, skew } from './math';
+import { evaluateColumns } from './simulate';
 import { H4, START, rng, toSeries, walkCandles } from '../../test/backtest/synthetic';
 
 const fn = (id: string) => factorById(id)!.fn;
@@ -255,3 +257,230 @@ function skewOf(x: number[]): number {
   const sd = Math.sqrt(f.reduce((a, y) => a + (y - m) ** 2, 0) / (f.length - 1));
   return sd > 1e-12 ? f.reduce((a, y) => a + ((y - m) / sd) ** 3, 0) / f.length : 0;
 }
+
+// ---- every factor against a plain reading of its definition ----
+
+/** The definitions, bar by bar and term by term, with no shared work: the reference that the
+ * factor functions' block sums and kept results must agree with. */
+function plainFactors(s: Series, btc: Series | null): Record<string, (i: number) => number> {
+  const { c, h, l, v, o } = s;
+  const at = new Map<number, number>();
+  if (btc) for (let j = btc.t!.length - 1; j >= 0; j--) at.set(btc.t![j], btc.c[j]);
+  const b = btc ? Array.from(s.t!, (t) => at.get(t) ?? NaN) : null;
+  const r = (k: number) => c[k] / c[k - 1] - 1;
+  const rets = (i: number, n: number) => {
+    const out: number[] = [];
+    for (let k = i - n + 1; k <= i; k++) if (k > 0 && c[k - 1] > 0) out.push(r(k));
+    return out;
+  };
+  const hiOf = (i: number, n: number) => {
+    let x = -Infinity;
+    for (let k = i - n + 1; k <= i; k++) if (h[k] > x) x = h[k];
+    return x;
+  };
+  const loOf = (i: number, n: number) => {
+    let x = Infinity;
+    for (let k = i - n + 1; k <= i; k++) if (l[k] < x) x = l[k];
+    return x;
+  };
+  const change = (i: number, n: number) => (i >= n && c[i - n] > 0 ? c[i] / c[i - n] - 1 : NaN);
+  const position = (i: number, n: number, eps: number) => {
+    if (i < n - 1) return NaN;
+    const hi = hiOf(i, n);
+    const lo = loOf(i, n);
+    return hi > lo ? (c[i] - lo) / (hi - lo + eps) : NaN;
+  };
+  const atr = (i: number, n: number) => {
+    if (i < n) return NaN;
+    let sum = 0;
+    for (let k = i - n + 1; k <= i; k++) {
+      const p = c[k - 1] === 0 || Number.isNaN(c[k - 1]) ? c[k] : c[k - 1];
+      sum += Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
+    }
+    return c[i] > 0 ? sum / n / c[i] : NaN;
+  };
+  const vol = (i: number, n: number) => {
+    let sum = 0;
+    for (let k = i - n + 1; k <= i; k++) sum += v && !Number.isNaN(v[k]) ? v[k] : 0;
+    return sum;
+  };
+  const pairs = (i: number) => {
+    const x: number[] = [];
+    const y: number[] = [];
+    for (let k = i - 95; k <= i; k++) if (k >= 1 && c[k - 1] > 0 && b![k - 1] > 0) (x.push(r(k)), y.push(b![k] / b![k - 1] - 1));
+    return { x, y };
+  };
+  const rate = (i: number) => (s.fs ? (Number.isFinite(s.fs[i]) ? s.fs[i] : NaN) : typeof s.f === 'number' ? s.f : NaN);
+  const mean = (x: number[]) => x.reduce((a, y) => a + y, 0) / x.length;
+  return {
+    p96: (i) => position(i, 96, 1e-12),
+    d48: (i) => (i >= 47 && loOf(i, 48) > 0 ? (c[i] - loOf(i, 48)) / loOf(i, 48) : NaN),
+    funding: rate,
+    mom96: (i) => change(i, 96),
+    voladj: (i) => {
+      const m = change(i, 96);
+      if (Number.isNaN(m)) return NaN;
+      const x = rets(i, 96);
+      const rms = x.length ? Math.sqrt(x.reduce((a, y) => a + y * y, 0) / x.length) : 0;
+      return rms > 1e-9 ? m / rms : NaN;
+    },
+    rev24: (i) => -change(i, 24) * 100,
+    vol96: (i) => {
+      const x = rets(i, 96);
+      return i >= 96 && x.length ? Math.sqrt(x.reduce((a, y) => a + y * y, 0) / x.length) : NaN;
+    },
+    atr14: (i) => atr(i, 14),
+    skew96: (i) => (i >= 96 ? skew(rets(i, 96)) : NaN),
+    accel24: (i) => (i >= 96 ? change(i, 24) - change(i, 96) / 4 : NaN),
+    btccorr: (i) => {
+      if (i < 96 || !b) return NaN;
+      const { x, y } = pairs(i);
+      return x.length >= 20 ? corr(x, y) : NaN;
+    },
+    liq96: (i) => {
+      if (i < 96) return NaN;
+      let sum = 0;
+      for (let k = i - 95; k <= i; k++) if (v && !Number.isNaN(v[k])) sum += v[k] * c[k];
+      return sum / 96 > 0 ? Math.log(sum / 96) : NaN;
+    },
+    p24: (i) => position(i, 24, 0),
+    p48: (i) => position(i, 48, 0),
+    p168: (i) => position(i, 168, 0),
+    hi48: (i) => (i >= 47 && hiOf(i, 48) > 0 ? (c[i] - hiOf(i, 48)) / hiOf(i, 48) : NaN),
+    mom24: (i) => change(i, 24),
+    mom168: (i) => change(i, 168),
+    rev96: (i) => -change(i, 96),
+    vol24: (i) => (i >= 24 ? popSd(rets(i, 24)) : NaN),
+    atr48: (i) => atr(i, 48),
+    range96: (i) => {
+      if (i < 96) return NaN;
+      let sum = 0;
+      for (let k = i - 95; k <= i; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+      return sum / 96;
+    },
+    vratio24: (i) => {
+      if (i < 24 || !v) return NaN;
+      const a = vol(i, 24) / 24;
+      return a > 0 ? (Number.isNaN(v[i]) ? 0 : v[i]) / a : NaN;
+    },
+    up24: (i) => {
+      if (i < 24) return NaN;
+      let n = 0;
+      let up = 0;
+      for (let k = i - 23; k <= i; k++) if (k > 0 && c[k - 1] > 0) (n++, c[k] > c[k - 1] && up++);
+      return n ? up / n : NaN;
+    },
+    hi96: (i) => (i >= 96 && hiOf(i, 96) > 0 ? (c[i] - hiOf(i, 96)) / hiOf(i, 96) : NaN),
+    lo96: (i) => (i >= 96 && loOf(i, 96) > 0 ? (c[i] - loOf(i, 96)) / loOf(i, 96) : NaN),
+    kurt96: (i) => {
+      const x = rets(i, 96);
+      if (i < 96 || x.length < 20) return NaN;
+      const m = mean(x);
+      const m2 = x.reduce((a, y) => a + (y - m) ** 2, 0) / x.length;
+      return m2 > 1e-18 ? x.reduce((a, y) => a + ((y - m) / Math.sqrt(m2)) ** 4, 0) / x.length - 3 : 0;
+    },
+    hlratio24: (i) => (i >= 23 && loOf(i, 24) > 0 ? hiOf(i, 24) / loOf(i, 24) : NaN),
+    openclose: (i) => (o && o[i] > 0 ? c[i] / o[i] - 1 : NaN),
+    streak24: (i) => {
+      if (i < 24) return NaN;
+      let run = 0;
+      for (let k = i; k > i - 24 && k > 0; k--) {
+        if (!(c[k - 1] > 0)) break;
+        const step = c[k] > c[k - 1] ? 1 : -1;
+        if (run !== 0 && Math.sign(run) !== step) break;
+        run += step;
+      }
+      return run;
+    },
+    gap24: (i) => {
+      if (i < 24 || !o) return NaN;
+      const g: number[] = [];
+      for (let k = i - 23; k <= i; k++) if (k > 0 && o[k] > 0 && c[k - 1] > 0) g.push((o[k] - c[k - 1]) / c[k - 1]);
+      return g.length ? mean(g) : NaN;
+    },
+    sharpe24: (i) => {
+      const x = rets(i, 24);
+      if (i < 24 || x.length < 10) return NaN;
+      const sd = popSd(x);
+      return sd > 1e-9 ? mean(x) / sd : NaN;
+    },
+    voltrend: (i) => (i >= 48 && v && vol(i, 48) / 48 > 0 ? vol(i, 6) / 6 / (vol(i, 48) / 48) : NaN),
+    beta96: (i) => {
+      if (i < 96 || !b) return NaN;
+      const { x, y } = pairs(i);
+      if (x.length < 20) return NaN;
+      const mx = mean(x);
+      const my = mean(y);
+      const cov = x.reduce((a, _, k) => a + (x[k] - mx) * (y[k] - my), 0);
+      const vy = y.reduce((a, yk) => a + (yk - my) ** 2, 0);
+      return vy > 1e-18 ? cov / vy : NaN;
+    },
+    absfunding: (i) => Math.abs(rate(i)),
+    relbtc96: (i) => {
+      const m = change(i, 96);
+      return !b || Number.isNaN(m) || !(b[i - 96] > 0) ? NaN : m - (b[i] / b[i - 96] - 1);
+    },
+  };
+}
+
+describe('every factor against its plain definition', () => {
+  // Coins with absent bars (all lists not-a-number, as alignment leaves them), zero and absent
+  // closes alone, absent highs, lows and volumes, a flat stretch, opens and per-bar funding on
+  // some; BTC with a bar of its own missing and one bar more at the end.
+  const BARS = 600;
+  const coins: Series[] = [];
+  for (let j = 0; j < 6; j++) {
+    const s = toSeries('C' + j, walkCandles(BARS, 300 + j), j % 2 ? 0.0002 * j : undefined, j % 3 === 0);
+    const r = rng(400 + j);
+    for (let q = 0; q < 4 + 3 * j; q++) {
+      const k = 1 + Math.floor(r() * (BARS - 1));
+      const kind = q % 6;
+      if (kind === 0) for (const a of [s.c, s.h, s.l, s.v!]) a[k] = NaN;
+      else if (kind === 1) s.c[k] = 0;
+      else if (kind === 2) s.c[k] = NaN;
+      else if (kind === 3) s.h[k] = NaN;
+      else if (kind === 4) s.l[k] = NaN;
+      else s.v![k] = NaN;
+    }
+    if (j === 2) for (const a of [s.c, s.h, s.l]) a.fill(7, 250, 300);
+    if (j === 4) s.fs = Float64Array.from({ length: BARS }, (_, k) => (k % 50 === 7 ? NaN : (r() - 0.5) * 0.001));
+    coins.push(s);
+  }
+  const full = walkCandles(BARS + 1, 77);
+  const btc = toSeries('BTC', full.filter((_, k) => k !== 333));
+  const ctx: FactorContext = { btc };
+
+  // Agreement within a rounding: relative to the value, or to the factor's typical size where
+  // the value itself is a near-cancellation (a skewness of 1e-7, say).
+  function check(id: string, got: (s: Series, i: number) => number, bars: number[]) {
+    for (const s of coins) {
+      const want = plainFactors(s, btc)[id];
+      const ref = bars.map(want);
+      const sizes = ref.filter(Number.isFinite).map(Math.abs).sort((x, y) => x - y);
+      const size = sizes.length ? sizes[sizes.length >> 1] : 1;
+      bars.forEach((i, k) => {
+        const g = got(s, i);
+        const w = ref[k];
+        if (Number.isNaN(w) || Number.isNaN(g)) expect([s.coin, i, g]).toEqual([s.coin, i, w]);
+        else if (!(Math.abs(g - w) <= 3e-11 * (Math.abs(w) + size))) expect([s.coin, i, g]).toEqual([s.coin, i, w]);
+      });
+    }
+  }
+
+  const every = Array.from({ length: BARS }, (_, i) => i);
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s at every bar, called alone', (id) => {
+    check(id, (s, i) => fn(id)(s, i, ctx), every);
+  });
+
+  // The simulation's own order: every factor of one coin at every rebalance bar, for holds
+  // that lay the windows on whole blocks and for ones that do not.
+  test.each([
+    [96, 24],
+    [100, 12],
+    [97, 5],
+  ])('all factors together, from bar %i every %i bars', (from, hold) => {
+    const bars = every.filter((i) => i >= from && (i - from) % hold === 0);
+    const cols = evaluateColumns(coins, ctx, [...FACTOR_TABLE], FACTOR_TABLE.map(() => bars));
+    FACTOR_TABLE.forEach((f, k) => check(f.id, (s, i) => cols[k][bars.indexOf(i)][coins.indexOf(s)], bars));
+  });
+});

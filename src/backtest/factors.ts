@@ -1,35 +1,24 @@
 // The backtest's factor catalogue: 36 factor functions over one coin's Series at a bar index of
 // the common grid. A window of n bars at bar i is bars i-n+1..i: nothing after bar i is read.
 // Absent bars are not-a-number and every test below is written so that a comparison with one
-// is false ("!(x > 0)"), which is what drops them. The functions run once per coin, weighted
-// factor and rebalance, on a phone: a call allocates nothing; what several calls share (bar
-// returns, block summaries, BTC on the grid) is worked out once per list and kept as long as
-// the list lives. The backtest is synchronous and single-threaded, so the module-level
-// accumulators below are never used by two calls at once.
+// is false ("!(x > 0)"), which is what drops them.
+//
+// The functions run once per coin, weighted factor and rebalance, on a phone, and the
+// simulation asks for every factor of one coin before it moves to the next. So what a coin's
+// calls share is worked out once for the coin, in buffers that the next coin reuses: running
+// sums from bar 0 that give any window's sum in O(1), block extremes, bar returns. Results that
+// several factors take at the same bar (the 96-bar extremes of p96, hi96 and lo96; the pairs
+// of btccorr and beta96) are kept for the last bar asked. Nothing is kept per list, so a
+// loaded history costs no memory here; BTC on the grid, one list per grid, is the exception.
+// A call allocates nothing once the buffers have grown to the longest list. The backtest is
+// synchronous and single-threaded, so the module-level buffers are never used by two calls
+// at once; Series are never changed, so a buffer built for a list stays true for it.
 import type { FactorContext, FactorDef, FactorFn, Series } from '../types';
-
-// ---- bar returns ----
-
-// r(k) = c[k] / c[k-1] - 1 for every bar, worked out once per close list: the return windows of
-// a dozen factors overlap across bars and rebalances. Entries whose previous close is not
-// positive are not returns; the readers test c[k-1] > 0 themselves, as the definitions say.
-const returnMemo = new WeakMap<Float64Array, Float64Array>();
-let lastCloses: Float64Array | null = null;
-let lastReturns: Float64Array | null = null;
 
 function ratesOf(c: Float64Array): Float64Array {
   const r = new Float64Array(c.length);
   r[0] = NaN;
   for (let k = 1; k < c.length; k++) r[k] = c[k] / c[k - 1] - 1;
-  return r;
-}
-
-function barReturns(c: Float64Array): Float64Array {
-  if (c === lastCloses) return lastReturns!;
-  let r = returnMemo.get(c);
-  if (!r) returnMemo.set(c, (r = ratesOf(c)));
-  lastCloses = c;
-  lastReturns = r;
   return r;
 }
 
@@ -113,36 +102,272 @@ let lastBtc: Float64Array | null = null;
 let lastGrid: Float64Array | null = null;
 let lastOnGrid: BtcOnGrid | null = null;
 
-// The pairs of the coin's and BTC's bar returns over the 96 bars to i, where both previous
-// closes are positive, summed in one pass about the first pair (shifted sums: constant returns
-// give exactly zero spread, as the two-pass form does). Results land in PAIRS; false below 20
-// pairs or without BTC.
-const PAIRS = { sxy: 0, sxx: 0, syy: 0 };
+// ---- what one coin's calls share ----
 
-function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
-  const btc = ctx && ctx.btc;
-  const c = s.c;
-  if (!btc || !btc.c || i >= c.length) return false;
-  const g = btcOnGrid(s, btc);
-  const b = g.c;
-  const r = barReturns(c);
-  const br = g.r;
-  let n = 0;
-  let kx = 0;
-  let ky = 0;
-  let sx = 0;
-  let sy = 0;
-  let sxx = 0;
-  let syy = 0;
-  let sxy = 0;
-  for (let k = Math.max(1, i - 95); k <= i; k++) {
-    if (c[k - 1] > 0 && b[k - 1] > 0) {
-      if (n === 0) {
-        kx = r[k];
-        ky = br[k];
+const NONE: Float64Array = new Float64Array(0);
+
+/** A buffer of at least n doubles: the one given while it is long enough. */
+function room(buf: Float64Array, n: number): Float64Array {
+  return buf.length >= n ? buf : new Float64Array(n);
+}
+
+/** Built for the lists given, and kept until a call with other lists (the next coin). */
+function perCoin<T>(build: (a: Float64Array, b: Float64Array, c: Float64Array) => T): (a: Float64Array, b: Float64Array, c: Float64Array) => T {
+  let la: Float64Array | null = null;
+  let lb: Float64Array | null = null;
+  let lc: Float64Array | null = null;
+  let lv: T;
+  return (a, b, c) => {
+    if (a !== la || b !== lb || c !== lc) {
+      lv = build(a, b, c);
+      la = a;
+      lb = b;
+      lc = c;
+    }
+    return lv;
+  };
+}
+
+// A coin's summaries are over 8-bar blocks laid so that a block ends where the window that
+// made them ends (`phase`, set before each build): the simulation's bars are equally spaced and
+// its windows multiples of 8 bars long, so its windows are whole blocks. Other windows work
+// out their ragged ends term by term. Only blocks wholly inside a window are read, so nothing
+// after bar i is.
+let phase = 0;
+
+/** Whole blocks in a list of n bars with block 0 at bar `at`. */
+const blockCount = (n: number, at: number) => Math.max(0, (n - at) >> 3);
+
+// The whole blocks inside [from, end): blocks qa..qb-1, bars [headEnd, tailFrom); the ragged
+// ends are [from, headEnd) and [tailFrom, end). Set by span (no allocation per call).
+let qa = 0;
+let qb = 0;
+let headEnd = 0;
+let tailFrom = 0;
+
+function span(at: number, count: number, from: number, end: number): void {
+  qa = from <= at ? 0 : (from - at + 7) >> 3;
+  qb = end < at ? 0 : Math.min(count, (end - at) >> 3);
+  if (qa < qb) {
+    headEnd = at + 8 * qa;
+    tailFrom = at + 8 * qb;
+  } else {
+    qa = qb = 0;
+    headEnd = tailFrom = end;
+  }
+}
+
+/**
+ * One quantity's block sums for one coin: entry q covers the blocks before block q, which
+ * starts at bar at + 8q. The running sum of finite terms is kept in two parts (hi + lo, a
+ * compensated sum), so that the difference of two entries is the sum of the blocks between
+ * them to within a rounding of its own size, however large the running total has grown (a
+ * plain running sum would lose the digits of a small window against a large total: returns
+ * that cancel, volumes that shrank). Terms that are not finite are counted in `odd` rather
+ * than summed: a window whose blocks hold one is summed term by term, which gives the
+ * not-a-number (or infinity) that its definition does.
+ */
+interface Sums {
+  at: number;
+  count: number;
+  hi: Float64Array;
+  lo: Float64Array;
+  odd: Float64Array;
+}
+
+const sums = (): Sums => ({ at: 0, count: 0, hi: NONE, lo: NONE, odd: NONE });
+
+// Per block, before the running sums: the finite terms' sum, a second sum, the count of odd
+// terms, a count (scratch for the builders).
+let part1 = NONE;
+let part2 = NONE;
+let partOdd = NONE;
+let partN = NONE;
+
+/** Readies the block parts for a list of n bars from the current phase; gives the block count. */
+function startParts(n: number): number {
+  const nb = blockCount(n, phase);
+  part1 = room(part1, nb);
+  part2 = room(part2, nb);
+  partOdd = room(partOdd, nb);
+  partN = room(partN, nb);
+  return nb;
+}
+
+/** Fills b with the running sums of the nb block parts (sum, odd). */
+function runUp(b: Sums, sum: Float64Array, odd: Float64Array, nb: number): Sums {
+  b.at = phase;
+  b.count = nb;
+  const hi = (b.hi = room(b.hi, nb + 1));
+  const lo = (b.lo = room(b.lo, nb + 1));
+  const od = (b.odd = room(b.odd, nb + 1));
+  let h = 0;
+  let e = 0;
+  let o = 0;
+  hi[0] = lo[0] = od[0] = 0;
+  for (let q = 0; q < nb; q++) {
+    // two-sum: s plus its rounding error is exactly h + x
+    const x = sum[q];
+    const s = h + x;
+    const bp = s - h;
+    e += h - (s - bp) + (x - bp);
+    h = s;
+    o += odd[q];
+    hi[q + 1] = h;
+    lo[q + 1] = e;
+    od[q + 1] = o;
+  }
+  return b;
+}
+
+/** Sum of blocks qa..qb-1 (see span). */
+const blockSum = (b: Sums) => b.hi[qb] - b.hi[qa] + (b.lo[qb] - b.lo[qa]);
+const blockOdd = (b: Sums) => b.odd[qb] - b.odd[qa];
+
+// The builders spell their terms out (a per-term callback costs more than the sums save), read
+// c[k - 1] only from k = 1 on and count without branches where a branch would be a coin toss
+// to the processor: each of these costs a V8 loop several times over.
+
+// From the closes, in one pass (the factors that read them share most of the work): the bar
+// returns r(k) = c[k] / c[k-1] - 1, and over the blocks
+// - the returns kept where k > 0 and the previous close is positive: running count, sum and
+//   sum of squares (an absent close makes a kept return not-a-number, counted as odd), and
+//   the running count of the rising steps among them;
+// - per block, the finite kept returns' count, the first of them (`centre`) and the sums of
+//   the first to fourth powers of their deviations from it: moments about any centre follow
+//   by the binomial expansion. Centring each block on one of its own returns keeps the
+//   expansion's terms within a few times the result (the deviations are those of the
+//   window's own returns), where raw power sums would cancel digit after digit.
+const CLOSE = {
+  r: NONE,
+  n: NONE,
+  up: NONE,
+  s1: sums(),
+  s2: sums(),
+  mn: NONE,
+  centre: NONE,
+  m1: NONE,
+  m2: NONE,
+  m3: NONE,
+  m4: NONE,
+};
+
+const closeBlocks = perCoin((c) => {
+  const len = c.length;
+  const r = (CLOSE.r = room(CLOSE.r, len));
+  if (len > 0) r[0] = NaN;
+  const nb = startParts(len);
+  const last = phase + 8 * nb;
+  for (let k = 1; k < Math.min(phase, len); k++) r[k] = c[k] / c[k - 1] - 1;
+  for (let k = Math.max(1, last); k < len; k++) r[k] = c[k] / c[k - 1] - 1;
+  const cn = (CLOSE.n = room(CLOSE.n, nb + 1));
+  const cu = (CLOSE.up = room(CLOSE.up, nb + 1));
+  const mn = (CLOSE.mn = room(CLOSE.mn, nb));
+  const mc = (CLOSE.centre = room(CLOSE.centre, nb));
+  const m1 = (CLOSE.m1 = room(CLOSE.m1, nb));
+  const m2 = (CLOSE.m2 = room(CLOSE.m2, nb));
+  const m3 = (CLOSE.m3 = room(CLOSE.m3, nb));
+  const m4 = (CLOSE.m4 = room(CLOSE.m4, nb));
+  const p1 = part1;
+  const p2 = part2;
+  const po = partOdd;
+  cn[0] = cu[0] = 0;
+  for (let q = 0, k0 = phase; q < nb; q++, k0 += 8) {
+    let n = 0;
+    let up = 0;
+    let odd = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let f = 0;
+    let centre = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
+    let d4 = 0;
+    for (let k = Math.max(1, k0); k < k0 + 8; k++) {
+      const p = c[k - 1];
+      const ck = c[k];
+      const x = ck / p - 1;
+      r[k] = x;
+      if (!(p > 0)) continue;
+      n++;
+      up += Number(ck > p);
+      if (x - x !== 0) {
+        odd++;
+        continue;
       }
-      const dx = r[k] - kx;
-      const dy = br[k] - ky;
+      s1 += x;
+      s2 += x * x;
+      if (f === 0) centre = x;
+      const d = x - centre;
+      const dd = d * d;
+      f++;
+      d1 += d;
+      d2 += dd;
+      d3 += dd * d;
+      d4 += dd * dd;
+    }
+    cn[q + 1] = cn[q] + n;
+    cu[q + 1] = cu[q] + up;
+    p1[q] = s1;
+    p2[q] = s2;
+    po[q] = odd;
+    mn[q] = f;
+    mc[q] = centre;
+    m1[q] = d1;
+    m2[q] = d2;
+    m3[q] = d3;
+    m4[q] = d4;
+  }
+  runUp(CLOSE.s1, p1, po, nb);
+  runUp(CLOSE.s2, p2, po, nb);
+  return CLOSE;
+});
+
+// Per block, the pairs of the coin's and BTC's returns where both previous closes are
+// positive: their count, the first pair (kx, ky), and about it the sums and the sums of
+// squares and products. A pair with a return that is not finite is counted as odd: a window
+// holding one takes the plain pass.
+const PAIRS = { at: 0, count: 0, n: NONE, kx: NONE, ky: NONE, sx: NONE, sy: NONE, sxx: NONE, syy: NONE, sxy: NONE, odd: NONE };
+
+const pairBlocks = perCoin((c, b, br) => {
+  const r = closeBlocks(c, NONE, NONE).r;
+  const at = (PAIRS.at = phase);
+  const nb = (PAIRS.count = blockCount(c.length, at));
+  const P = PAIRS;
+  P.n = room(P.n, nb);
+  P.kx = room(P.kx, nb);
+  P.ky = room(P.ky, nb);
+  P.sx = room(P.sx, nb);
+  P.sy = room(P.sy, nb);
+  P.sxx = room(P.sxx, nb);
+  P.syy = room(P.syy, nb);
+  P.sxy = room(P.sxy, nb);
+  P.odd = room(P.odd, nb);
+  for (let q = 0, k0 = at; q < nb; q++, k0 += 8) {
+    let n = 0;
+    let odd = 0;
+    let kx = 0;
+    let ky = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (let k = Math.max(1, k0); k < k0 + 8; k++) {
+      if (!(c[k - 1] > 0 && b[k - 1] > 0)) continue;
+      const x = r[k];
+      const y = br[k];
+      if (!(x - x === 0 && y - y === 0)) {
+        odd++;
+        continue;
+      }
+      if (n === 0) {
+        kx = x;
+        ky = y;
+      }
+      const dx = x - kx;
+      const dy = y - ky;
       n++;
       sx += dx;
       sy += dy;
@@ -150,229 +375,17 @@ function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
       syy += dy * dy;
       sxy += dx * dy;
     }
+    P.n[q] = n;
+    P.kx[q] = kx;
+    P.ky[q] = ky;
+    P.sx[q] = sx;
+    P.sy[q] = sy;
+    P.sxx[q] = sxx;
+    P.syy[q] = syy;
+    P.sxy[q] = sxy;
+    P.odd[q] = odd;
   }
-  if (n < 20) return false;
-  const mx = sx / n;
-  const my = sy / n;
-  PAIRS.sxx = sxx - n * mx * mx;
-  PAIRS.syy = syy - n * my * my;
-  PAIRS.sxy = sxy - n * mx * my;
-  return true;
-}
-
-// ---- blocks ----
-
-// A factor is evaluated at every rebalance bar of every coin, over windows of up to 168 bars
-// that overlap from one rebalance to the next. Summaries of fixed 8-bar blocks, worked out once
-// per list (the lists are never changed), let a window read the blocks wholly inside it plus
-// its two ragged ends. Only blocks wholly inside the window are read, so nothing after bar i
-// is. Extremes are exactly the plain scan's; sums group their terms by block, which moves only
-// the last bits of a sum (exact zeros and counts stay exact).
-const B = 8;
-
-type Key = Float64Array | undefined;
-
-/** Memoised per up to three lists, with a one-entry fast path: the simulation evaluates coin
- * by coin (every factor at every bar), so the last answer serves nearly every call. */
-function memo3<T>(build: (a: Float64Array, b: Key, c: Key) => T): (a: Float64Array, b: Key, c: Key) => T {
-  const map = new WeakMap<Float64Array, { b: Key; c: Key; value: T }[]>();
-  let la: Key;
-  let lb: Key;
-  let lc: Key;
-  let lv: T | undefined;
-  return (a, b, c) => {
-    if (a === la && b === lb && c === lc) return lv as T;
-    let list = map.get(a);
-    if (!list) map.set(a, (list = []));
-    let e = list.find((x) => x.b === b && x.c === c);
-    if (!e) list.push((e = { b, c, value: build(a, b, c) }));
-    la = a;
-    lb = b;
-    lc = c;
-    lv = e.value;
-    return e.value;
-  };
-}
-
-const blockCount = (n: number) => n >> 3;
-/** First block boundary at or after k (k >= 0). */
-const ceilB = (k: number) => ((k + B - 1) >> 3) << 3;
-
-// Extremes use 8-bar blocks for the 24-bar windows and 16-bar ones (pairs of 8-bar blocks)
-// for the longer windows.
-// Math.max of a whole block runs without the data-dependent branches of a scan; a block with
-// an absent value (not-a-number wins in Math.max) is scanned instead, skipping it.
-const high8 = memo3((h) => {
-  const out = new Float64Array(h.length >> 3);
-  for (let q = 0, k = 0; q < out.length; q++, k += 8) {
-    let m = Math.max(h[k], h[k + 1], h[k + 2], h[k + 3], h[k + 4], h[k + 5], h[k + 6], h[k + 7]);
-    if (m !== m) {
-      m = -Infinity;
-      for (let j = k; j < k + 8; j++) if (h[j] > m) m = h[j];
-    }
-    out[q] = m;
-  }
-  return out;
-});
-const low8 = memo3((l) => {
-  const out = new Float64Array(l.length >> 3);
-  for (let q = 0, k = 0; q < out.length; q++, k += 8) {
-    let m = Math.min(l[k], l[k + 1], l[k + 2], l[k + 3], l[k + 4], l[k + 5], l[k + 6], l[k + 7]);
-    if (m !== m) {
-      m = Infinity;
-      for (let j = k; j < k + 8; j++) if (l[j] < m) m = l[j];
-    }
-    out[q] = m;
-  }
-  return out;
-});
-const high16 = memo3((h) => {
-  const b = high8(h, undefined, undefined);
-  const out = new Float64Array(h.length >> 4);
-  for (let q = 0; q < out.length; q++) out[q] = b[2 * q + 1] > b[2 * q] ? b[2 * q + 1] : b[2 * q];
-  return out;
-});
-const low16 = memo3((l) => {
-  const b = low8(l, undefined, undefined);
-  const out = new Float64Array(l.length >> 4);
-  for (let q = 0; q < out.length; q++) out[q] = b[2 * q + 1] < b[2 * q] ? b[2 * q + 1] : b[2 * q];
-  return out;
-});
-
-function highest(h: Float64Array, i: number, n: number): number {
-  let hi = -Infinity;
-  let k = i - n + 1;
-  const end = i + 1;
-  if (n >= 16 && k >= 0 && end <= h.length) {
-    const sh = n >= 48 ? 4 : 3;
-    const size = 1 << sh;
-    const bm = sh === 4 ? high16(h, undefined, undefined) : high8(h, undefined, undefined);
-    for (const e = Math.min(end, ((k + size - 1) >> sh) << sh); k < e; k++) if (h[k] > hi) hi = h[k];
-    for (; k + size <= end; k += size) if (bm[k >> sh] > hi) hi = bm[k >> sh];
-  }
-  for (; k < end; k++) if (h[k] > hi) hi = h[k];
-  return hi;
-}
-
-function lowest(l: Float64Array, i: number, n: number): number {
-  let lo = Infinity;
-  let k = i - n + 1;
-  const end = i + 1;
-  if (n >= 16 && k >= 0 && end <= l.length) {
-    const sh = n >= 48 ? 4 : 3;
-    const size = 1 << sh;
-    const bm = sh === 4 ? low16(l, undefined, undefined) : low8(l, undefined, undefined);
-    for (const e = Math.min(end, ((k + size - 1) >> sh) << sh); k < e; k++) if (l[k] < lo) lo = l[k];
-    for (; k + size <= end; k += size) if (bm[k >> sh] < lo) lo = bm[k >> sh];
-  }
-  for (; k < end; k++) if (l[k] < lo) lo = l[k];
-  return lo;
-}
-
-// Returns r(k) are kept where k > 0 and the previous close is positive. Per block: the kept
-// count, their sum and sum of squares (an absent close makes them not-a-number), and the count
-// and sum of the finite ones.
-interface ReturnBlocks {
-  n: Float64Array;
-  s1: Float64Array;
-  s2: Float64Array;
-  nf: Float64Array;
-  sf: Float64Array;
-}
-
-const returnBlocks = memo3((c): ReturnBlocks => {
-  const r = barReturns(c);
-  const nb = blockCount(c.length);
-  const out = { n: new Float64Array(nb), s1: new Float64Array(nb), s2: new Float64Array(nb), nf: new Float64Array(nb), sf: new Float64Array(nb) };
-  for (let q = 0; q < nb; q++) {
-    let n = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let nf = 0;
-    let sf = 0;
-    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
-      if (!(c[k - 1] > 0)) continue;
-      const x = r[k];
-      n++;
-      s1 += x;
-      s2 += x * x;
-      if (x - x === 0) {
-        nf++;
-        sf += x;
-      }
-    }
-    out.n[q] = n;
-    out.s1[q] = s1;
-    out.s2[q] = s2;
-    out.nf[q] = nf;
-    out.sf[q] = sf;
-  }
-  return out;
-});
-
-// The builders spell their terms out: a per-term callback costs more than the sums save.
-const liquidityBlocks = memo3((v, cc) => {
-  const c = cc!;
-  const out = new Float64Array(blockCount(v.length));
-  for (let q = 0; q < out.length; q++) {
-    let sum = 0;
-    for (let k = q * B; k < q * B + B; k++) if (v[k] === v[k]) sum += v[k] * c[k];
-    out[q] = sum;
-  }
-  return out;
-});
-
-const rangeBlocks = memo3((c, hh, ll) => {
-  const h = hh!;
-  const l = ll!;
-  const out = new Float64Array(blockCount(c.length));
-  for (let q = 0; q < out.length; q++) {
-    let sum = 0;
-    for (let k = q * B; k < q * B + B; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
-    out[q] = sum;
-  }
-  return out;
-});
-
-const volumeBlocks = memo3((v) => {
-  const out = new Float64Array(blockCount(v.length));
-  for (let q = 0; q < out.length; q++) {
-    let sum = 0;
-    for (let k = q * B; k < q * B + B; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
-    out[q] = sum;
-  }
-  return out;
-});
-
-const trueRangeBlocks = memo3((c, hh, ll) => {
-  const h = hh!;
-  const l = ll!;
-  const out = new Float64Array(blockCount(c.length));
-  for (let q = 0; q < out.length; q++) {
-    let sum = 0;
-    for (let k = q * B; k < q * B + B; k++) sum += trueRange(c, h, l, k);
-    out[q] = sum;
-  }
-  return out;
-});
-
-/** Per block: the steps with a positive previous close, and how many of them rise. */
-const stepBlocks = memo3((c) => {
-  const nb = blockCount(c.length);
-  const out = { n: new Float64Array(nb), up: new Float64Array(nb) };
-  for (let q = 0; q < nb; q++) {
-    let n = 0;
-    let up = 0;
-    for (let k = Math.max(1, q * B); k < q * B + B; k++) {
-      if (c[k - 1] > 0) {
-        n++;
-        if (c[k] > c[k - 1]) up++;
-      }
-    }
-    out.n[q] = n;
-    out.up[q] = up;
-  }
-  return out;
+  return PAIRS;
 });
 
 function trueRange(c: Float64Array, h: Float64Array, l: Float64Array, k: number): number {
@@ -381,153 +394,584 @@ function trueRange(c: Float64Array, h: Float64Array, l: Float64Array, k: number)
   return Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
 }
 
-// Window sums over [from, end): the ragged ends term by term, whole blocks from their
-// summaries. Results land in these accumulators (no allocation per call).
-let accN = 0;
-let accS = 0;
-let accQ = 0;
+// From the closes, highs and lows: the true ranges, and the bar's range relative to its close
+// where the close is positive.
+const TR = sums();
+const RANGE = sums();
+const barBlocks = perCoin((c, h, l) => {
+  const nb = startParts(c.length);
+  const p1 = part1;
+  const p2 = part2;
+  const po = partOdd;
+  const pn = partN;
+  for (let q = 0, k0 = phase; q < nb; q++, k0 += 8) {
+    let tr = 0;
+    let trOdd = 0;
+    let rg = 0;
+    let rgOdd = 0;
+    for (let k = k0; k < k0 + 8; k++) {
+      const ck = c[k];
+      let p = k > 0 ? c[k - 1] : NaN;
+      if (p === 0 || p !== p) p = ck;
+      const hk = h[k];
+      const lk = l[k];
+      const x = Math.max(hk - lk, Math.abs(hk - p), Math.abs(lk - p));
+      if (x - x === 0) tr += x;
+      else trOdd++;
+      if (!(ck > 0)) continue;
+      const y = (hk - lk) / ck;
+      if (y - y === 0) rg += y;
+      else rgOdd++;
+    }
+    p1[q] = tr;
+    po[q] = trOdd;
+    p2[q] = rg;
+    pn[q] = rgOdd;
+  }
+  runUp(TR, p1, po, nb);
+  runUp(RANGE, p2, pn, nb);
+  return TR;
+});
 
-const headEnd = (from: number, end: number) => Math.min(end, ceilB(from));
-const blocksEnd = (he: number, end: number) => he + (((end - he) >> 3) << 3);
+// Traded value v * c where the volume is present (an absent close then makes it odd).
+const VALUE = sums();
+const valueBlocks = perCoin((v, c) => {
+  const nb = startParts(c.length);
+  for (let q = 0, k0 = phase; q < nb; q++, k0 += 8) {
+    let sum = 0;
+    let odd = 0;
+    for (let k = k0; k < k0 + 8; k++) {
+      if (v[k] !== v[k]) continue;
+      const x = v[k] * c[k];
+      if (x - x === 0) sum += x;
+      else odd++;
+    }
+    part1[q] = sum;
+    partOdd[q] = odd;
+  }
+  return runUp(VALUE, part1, partOdd, nb);
+});
 
-function keptReturns(c: Float64Array, from: number, end: number): void {
-  const r = barReturns(c);
-  const rb = returnBlocks(c, undefined, undefined);
-  let n = 0;
-  let s1 = 0;
-  let s2 = 0;
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
-  for (let k = from; k < he; k++) {
-    if (k > 0 && c[k - 1] > 0) {
-      const x = r[k];
-      n++;
-      s1 += x;
-      s2 += x * x;
+// Volumes, an absent one counting as 0.
+const VOLUME = sums();
+const volumeBlocks = perCoin((v) => {
+  const nb = startParts(v.length);
+  for (let q = 0, k0 = phase; q < nb; q++, k0 += 8) {
+    let sum = 0;
+    let odd = 0;
+    for (let k = k0; k < k0 + 8; k++) {
+      const x = v[k];
+      if (x - x === 0) sum += x;
+      else if (x > 0 || x < 0) odd++;
+    }
+    part1[q] = sum;
+    partOdd[q] = odd;
+  }
+  return runUp(VOLUME, part1, partOdd, nb);
+});
+
+// Maxima (minima) of the blocks. Math.max of a whole block runs without the data-dependent
+// branches of a scan; a block with an absent value (not-a-number wins in Math.max) is scanned
+// instead, skipping it, so no entry is ever not-a-number.
+const HIGH = { at: 0, count: 0, m: NONE };
+const LOW = { at: 0, count: 0, m: NONE };
+
+const highBlocks = perCoin((h) => {
+  const at = (HIGH.at = phase);
+  const nb = (HIGH.count = blockCount(h.length, at));
+  const out = (HIGH.m = room(HIGH.m, nb));
+  for (let q = 0, k = at; q < nb; q++, k += 8) {
+    let m = Math.max(h[k], h[k + 1], h[k + 2], h[k + 3], h[k + 4], h[k + 5], h[k + 6], h[k + 7]);
+    if (m !== m) {
+      m = -Infinity;
+      for (let j = k; j < k + 8; j++) if (h[j] > m) m = h[j];
+    }
+    out[q] = m;
+  }
+  return HIGH;
+});
+
+const lowBlocks = perCoin((l) => {
+  const at = (LOW.at = phase);
+  const nb = (LOW.count = blockCount(l.length, at));
+  const out = (LOW.m = room(LOW.m, nb));
+  for (let q = 0, k = at; q < nb; q++, k += 8) {
+    let m = Math.min(l[k], l[k + 1], l[k + 2], l[k + 3], l[k + 4], l[k + 5], l[k + 6], l[k + 7]);
+    if (m !== m) {
+      m = Infinity;
+      for (let j = k; j < k + 8; j++) if (l[j] < m) m = l[j];
+    }
+    out[q] = m;
+  }
+  return LOW;
+});
+
+// ---- results kept per bar ----
+
+/**
+ * Window results that several factors take at the same bar of the same coin (p96, hi96 and
+ * lo96 the same extremes; btccorr and beta96 the same pairs; vol96, voladj and kurt96 the same
+ * returns), kept per bar for the coin last asked: the simulation asks for each factor at every
+ * bar before the next factor. A bar holds a result when its stamp is the current generation;
+ * another coin (or BTC) starts a new one.
+ */
+interface PerBar {
+  key: Float64Array | null;
+  key2: Float64Array | null;
+  gen: number;
+  stamp: Int32Array;
+  v: Float64Array[];
+}
+
+const perBar = (fields: number): PerBar => ({ key: null, key2: null, gen: 0, stamp: new Int32Array(0), v: Array.from({ length: fields }, () => NONE) });
+
+/** Whether bar i of a list of n bars holds a result for (key, key2); readies the store for one if not. */
+function holds(pb: PerBar, key: Float64Array, key2: Float64Array | null, i: number, n: number): boolean {
+  if (pb.key !== key || pb.key2 !== key2 || pb.stamp.length < n) {
+    pb.key = key;
+    pb.key2 = key2;
+    pb.gen++;
+    if (pb.stamp.length < n) {
+      pb.stamp = new Int32Array(n);
+      pb.v = pb.v.map(() => new Float64Array(n));
     }
   }
-  for (let k = he; k < be; k += B) {
-    const q = k >> 3;
-    n += rb.n[q];
-    s1 += rb.s1[q];
-    s2 += rb.s2[q];
-  }
-  for (let k = be; k < end; k++) {
+  return pb.stamp[i] === pb.gen;
+}
+
+/** Marks bar i of pb as holding its result. */
+function keep(pb: PerBar, i: number): Float64Array[] {
+  pb.stamp[i] = pb.gen;
+  return pb.v;
+}
+
+// ---- window sums ----
+
+// Results of a window land here (no allocation per call: a double kept in a module variable
+// is a fresh number object at every write).
+const ACC = new Float64Array(4);
+
+/**
+ * Kept returns over [from, end), from >= 1: into ACC their count, sum, sum of squares and how
+ * many of them are not finite. With one that is not, the sums are the plain ones, not-a-number
+ * (or infinite) as the definitions make them.
+ */
+function keptReturns(c: Float64Array, from: number, end: number): void {
+  phase = end & 7;
+  const rb = closeBlocks(c, NONE, NONE);
+  const r = rb.r;
+  span(rb.s1.at, rb.s1.count, from, end);
+  let n = rb.n[qb] - rb.n[qa];
+  let odd = blockOdd(rb.s1);
+  let s1 = blockSum(rb.s1);
+  let s2 = blockSum(rb.s2);
+  for (let k = from; k < headEnd; k++) {
     if (c[k - 1] > 0) {
       const x = r[k];
       n++;
-      s1 += x;
-      s2 += x * x;
+      if (x - x === 0) {
+        s1 += x;
+        s2 += x * x;
+      } else odd++;
     }
   }
-  accN = n;
-  accS = s1;
-  accQ = s2;
+  for (let k = tailFrom; k < end; k++) {
+    if (c[k - 1] > 0) {
+      const x = r[k];
+      n++;
+      if (x - x === 0) {
+        s1 += x;
+        s2 += x * x;
+      } else odd++;
+    }
+  }
+  if (odd > 0) {
+    s1 = 0;
+    s2 = 0;
+    for (let k = from; k < end; k++) {
+      if (c[k - 1] > 0) {
+        s1 += r[k];
+        s2 += r[k] * r[k];
+      }
+    }
+  }
+  ACC[0] = n;
+  ACC[1] = s1;
+  ACC[2] = s2;
+  ACC[3] = odd;
 }
 
-/** Count and sum of the finite kept returns over [from, end). */
+/** Count and sum of the finite kept returns over [from, end), from >= 1, into ACC. */
 function finiteReturns(c: Float64Array, from: number, end: number): void {
-  const r = barReturns(c);
-  const rb = returnBlocks(c, undefined, undefined);
-  let n = 0;
-  let sum = 0;
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
-  for (let k = from; k < he; k++) {
-    const x = r[k];
-    if (k > 0 && c[k - 1] > 0 && x - x === 0) {
-      n++;
-      sum += x;
-    }
-  }
-  for (let k = he; k < be; k += B) {
-    n += rb.nf[k >> 3];
-    sum += rb.sf[k >> 3];
-  }
-  for (let k = be; k < end; k++) {
+  phase = end & 7;
+  const rb = closeBlocks(c, NONE, NONE);
+  const r = rb.r;
+  span(rb.s1.at, rb.s1.count, from, end);
+  let n = rb.n[qb] - rb.n[qa] - blockOdd(rb.s1);
+  let s1 = blockSum(rb.s1);
+  for (let k = from; k < headEnd; k++) {
     const x = r[k];
     if (c[k - 1] > 0 && x - x === 0) {
       n++;
-      sum += x;
+      s1 += x;
     }
   }
-  accN = n;
-  accS = sum;
+  for (let k = tailFrom; k < end; k++) {
+    const x = r[k];
+    if (c[k - 1] > 0 && x - x === 0) {
+      n++;
+      s1 += x;
+    }
+  }
+  ACC[0] = n;
+  ACC[1] = s1;
 }
 
-// The per-quantity window sums below spell their ragged ends out: a shared helper taking the
-// term as a function is several times slower here.
+/** Over the finite kept returns in [from, end), from >= 1: the sums of the 2nd, 3rd and 4th powers of their deviations from m, into ACC. */
+function centralSums(c: Float64Array, from: number, end: number, m: number): void {
+  phase = end & 7;
+  const cb = closeBlocks(c, NONE, NONE);
+  const r = cb.r;
+  span(cb.s1.at, cb.s1.count, from, end);
+  let a2 = 0;
+  let a3 = 0;
+  let a4 = 0;
+  for (let q = qa; q < qb; q++) {
+    const n = cb.mn[q];
+    if (n === 0) continue;
+    const t = cb.centre[q] - m;
+    const s1 = cb.m1[q];
+    const s2 = cb.m2[q];
+    const s3 = cb.m3[q];
+    a2 += s2 + t * (2 * s1 + n * t);
+    a3 += s3 + t * (3 * s2 + t * (3 * s1 + n * t));
+    a4 += cb.m4[q] + t * (4 * s3 + t * (6 * s2 + t * (4 * s1 + n * t)));
+  }
+  for (let k = from; k < headEnd; k++) {
+    const x = r[k];
+    if (c[k - 1] > 0 && x - x === 0) {
+      const d = x - m;
+      const d2 = d * d;
+      a2 += d2;
+      a3 += d2 * d;
+      a4 += d2 * d2;
+    }
+  }
+  for (let k = tailFrom; k < end; k++) {
+    const x = r[k];
+    if (c[k - 1] > 0 && x - x === 0) {
+      const d = x - m;
+      const d2 = d * d;
+      a2 += d2;
+      a3 += d2 * d;
+      a4 += d2 * d2;
+    }
+  }
+  ACC[0] = a2;
+  ACC[1] = a3;
+  ACC[2] = a4;
+}
+
 function trueRangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: number, end: number): number {
-  const tb = trueRangeBlocks(c, h, l);
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
+  phase = end & 7;
+  const b = barBlocks(c, h, l);
+  span(b.at, b.count, from, end);
   let sum = 0;
-  for (let k = from; k < he; k++) sum += trueRange(c, h, l, k);
-  for (let k = he; k < be; k += B) sum += tb[k >> 3];
-  for (let k = be; k < end; k++) sum += trueRange(c, h, l, k);
+  if (blockOdd(b) > 0) {
+    for (let k = from; k < end; k++) sum += trueRange(c, h, l, k);
+    return sum;
+  }
+  sum = blockSum(b);
+  for (let k = from; k < headEnd; k++) sum += trueRange(c, h, l, k);
+  for (let k = tailFrom; k < end; k++) sum += trueRange(c, h, l, k);
   return sum;
 }
 
-function liquiditySum(v: Float64Array, c: Float64Array, from: number, end: number): number {
-  const lb = liquidityBlocks(v, c, undefined);
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
+function valueSum(v: Float64Array, c: Float64Array, from: number, end: number): number {
+  phase = end & 7;
+  const b = valueBlocks(v, c, NONE);
+  span(b.at, b.count, from, end);
   let sum = 0;
-  for (let k = from; k < he; k++) if (v[k] === v[k]) sum += v[k] * c[k];
-  for (let k = he; k < be; k += B) sum += lb[k >> 3];
-  for (let k = be; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  if (blockOdd(b) > 0) {
+    for (let k = from; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+    return sum;
+  }
+  sum = blockSum(b);
+  for (let k = from; k < headEnd; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  for (let k = tailFrom; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
   return sum;
 }
 
 function rangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: number, end: number): number {
-  const rb = rangeBlocks(c, h, l);
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
+  phase = end & 7;
+  barBlocks(c, h, l);
+  const b = RANGE;
+  span(b.at, b.count, from, end);
   let sum = 0;
-  for (let k = from; k < he; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
-  for (let k = he; k < be; k += B) sum += rb[k >> 3];
-  for (let k = be; k < end; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+  if (blockOdd(b) > 0) {
+    for (let k = from; k < end; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+    return sum;
+  }
+  sum = blockSum(b);
+  for (let k = from; k < headEnd; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
+  for (let k = tailFrom; k < end; k++) if (c[k] > 0) sum += (h[k] - l[k]) / c[k];
   return sum;
 }
 
 function volumeSum(v: Float64Array, i: number, n: number): number {
-  const vb = volumeBlocks(v, undefined, undefined);
   const from = i - n + 1;
   const end = i + 1;
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
+  phase = end & 7;
+  const b = volumeBlocks(v, NONE, NONE);
+  span(b.at, b.count, from, end);
   let sum = 0;
-  for (let k = from; k < he; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
-  for (let k = he; k < be; k += B) sum += vb[k >> 3];
-  for (let k = be; k < end; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+  if (blockOdd(b) > 0) {
+    for (let k = from; k < end; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+    return sum;
+  }
+  sum = blockSum(b);
+  for (let k = from; k < headEnd; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
+  for (let k = tailFrom; k < end; k++) if (v[k] > 0 || v[k] < 0) sum += v[k];
   return sum;
 }
 
-/** Steps with a positive previous close over [from, end) into accN, the rising ones into accS. */
+/** Steps with a positive previous close over [from, end), from >= 1, into ACC[0], the rising ones into ACC[1]. */
 function steps(c: Float64Array, from: number, end: number): void {
-  const sb = stepBlocks(c, undefined, undefined);
-  const he = headEnd(from, end);
-  const be = blocksEnd(he, end);
-  let n = 0;
-  let up = 0;
-  for (let k = from; k < he; k++) {
-    if (k > 0 && c[k - 1] > 0) {
-      n++;
-      if (c[k] > c[k - 1]) up++;
-    }
-  }
-  for (let k = he; k < be; k += B) {
-    n += sb.n[k >> 3];
-    up += sb.up[k >> 3];
-  }
-  for (let k = be; k < end; k++) {
+  phase = end & 7;
+  const cb = closeBlocks(c, NONE, NONE);
+  span(cb.s1.at, cb.s1.count, from, end);
+  let n = cb.n[qb] - cb.n[qa];
+  let up = cb.up[qb] - cb.up[qa];
+  for (let k = from; k < headEnd; k++) {
     if (c[k - 1] > 0) {
       n++;
       if (c[k] > c[k - 1]) up++;
     }
   }
-  accN = n;
-  accS = up;
+  for (let k = tailFrom; k < end; k++) {
+    if (c[k - 1] > 0) {
+      n++;
+      if (c[k] > c[k - 1]) up++;
+    }
+  }
+  ACC[0] = n;
+  ACC[1] = up;
+}
+
+// The pairs of the coin's and BTC's bar returns over the 96 bars to i, where both previous
+// closes are positive, summed about the first pair (shifted sums: constant returns give
+// exactly zero spread, as the two-pass form does); blocks are moved from their own first pair
+// to it. Into ACC: the pair count, the co-moment and the two spreads. False without BTC.
+// The running sums: count, the first pair, then the sums and sums of squares and products
+// of the pairs' differences from it.
+const PS = new Float64Array(8);
+const PAIR96 = perBar(4);
+
+function addPair(x: number, y: number): void {
+  if (PS[0] === 0) {
+    PS[1] = x;
+    PS[2] = y;
+  }
+  const dx = x - PS[1];
+  const dy = y - PS[2];
+  PS[0]++;
+  PS[3] += dx;
+  PS[4] += dy;
+  PS[5] += dx * dx;
+  PS[6] += dy * dy;
+  PS[7] += dx * dy;
+}
+
+/** Adds the pairs of the ragged bars [from, end); gives how many of them are not finite. */
+function raggedPairs(c: Float64Array, b: Float64Array, r: Float64Array, br: Float64Array, from: number, end: number): number {
+  let odd = 0;
+  for (let k = from; k < end; k++) {
+    if (!(c[k - 1] > 0 && b[k - 1] > 0)) continue;
+    const x = r[k];
+    const y = br[k];
+    if (!(x - x === 0 && y - y === 0)) odd++;
+    addPair(x, y);
+  }
+  return odd;
+}
+
+function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
+  const btc = ctx && ctx.btc;
+  const c = s.c;
+  if (!btc || !btc.c || i >= c.length) return false;
+  const g = btcOnGrid(s, btc);
+  const b = g.c;
+  const br = g.r;
+  if (holds(PAIR96, c, b, i, c.length)) {
+    const v = PAIR96.v;
+    ACC[0] = v[0][i];
+    ACC[1] = v[1][i];
+    ACC[2] = v[2][i];
+    ACC[3] = v[3][i];
+    return true;
+  }
+  const from = Math.max(1, i - 95);
+  const end = i + 1;
+  phase = end & 7;
+  const pb = pairBlocks(c, b, br);
+  const r = closeBlocks(c, NONE, NONE).r;
+  span(pb.at, pb.count, from, end);
+  let odd = 0;
+  for (let q = qa; q < qb; q++) odd += pb.odd[q];
+  PS.fill(0);
+  if (odd === 0 && from < headEnd) odd = raggedPairs(c, b, r, br, from, headEnd);
+  if (odd === 0) {
+    let n = PS[0];
+    let kx = PS[1];
+    let ky = PS[2];
+    let sx = PS[3];
+    let sy = PS[4];
+    let sxx = PS[5];
+    let syy = PS[6];
+    let sxy = PS[7];
+    const bn = pb.n;
+    const bkx = pb.kx;
+    const bky = pb.ky;
+    const bsx = pb.sx;
+    const bsy = pb.sy;
+    const bxx = pb.sxx;
+    const byy = pb.syy;
+    const bxy = pb.sxy;
+    for (let q = qa; q < qb; q++) {
+      const m = bn[q];
+      if (m === 0) continue;
+      if (n === 0) {
+        kx = bkx[q];
+        ky = bky[q];
+      }
+      const tx = bkx[q] - kx;
+      const ty = bky[q] - ky;
+      const bx = bsx[q];
+      const by = bsy[q];
+      n += m;
+      sx += bx + m * tx;
+      sy += by + m * ty;
+      sxx += bxx[q] + tx * (2 * bx + m * tx);
+      syy += byy[q] + ty * (2 * by + m * ty);
+      sxy += bxy[q] + tx * by + ty * bx + m * tx * ty;
+    }
+    PS[0] = n;
+    PS[1] = kx;
+    PS[2] = ky;
+    PS[3] = sx;
+    PS[4] = sy;
+    PS[5] = sxx;
+    PS[6] = syy;
+    PS[7] = sxy;
+    if (tailFrom < end) odd = raggedPairs(c, b, r, br, tailFrom, end);
+  }
+  if (odd > 0) {
+    // a return that is not finite: the plain pass, not-a-number where the definition has it
+    PS.fill(0);
+    raggedPairs(c, b, r, br, from, end);
+  }
+  const n = PS[0];
+  const mx = PS[3] / n;
+  const my = PS[4] / n;
+  const v = keep(PAIR96, i);
+  v[0][i] = ACC[0] = n;
+  v[1][i] = ACC[1] = PS[7] - n * mx * my;
+  v[2][i] = ACC[2] = PS[5] - n * mx * mx;
+  v[3][i] = ACC[3] = PS[6] - n * my * my;
+  return true;
+}
+
+// ---- extremes ----
+
+// A window reaching outside the list takes the part inside it, as a scan does.
+function scanHigh(h: Float64Array, i: number, n: number): number {
+  const from = Math.max(0, i - n + 1);
+  const end = Math.min(i + 1, h.length);
+  phase = end & 7;
+  const e = highBlocks(h, NONE, NONE);
+  span(e.at, e.count, from, end);
+  const m = e.m;
+  let hi = -Infinity;
+  for (let q = qa; q < qb; q++) if (m[q] > hi) hi = m[q];
+  for (let k = from; k < headEnd; k++) if (h[k] > hi) hi = h[k];
+  for (let k = tailFrom; k < end; k++) if (h[k] > hi) hi = h[k];
+  return hi;
+}
+
+function scanLow(l: Float64Array, i: number, n: number): number {
+  const from = Math.max(0, i - n + 1);
+  const end = Math.min(i + 1, l.length);
+  phase = end & 7;
+  const e = lowBlocks(l, NONE, NONE);
+  span(e.at, e.count, from, end);
+  const m = e.m;
+  let lo = Infinity;
+  for (let q = qa; q < qb; q++) if (m[q] < lo) lo = m[q];
+  for (let k = from; k < headEnd; k++) if (l[k] < lo) lo = l[k];
+  for (let k = tailFrom; k < end; k++) if (l[k] < lo) lo = l[k];
+  return lo;
+}
+
+// Windows of 24, 48, 96 and 168 bars ending at one bar nest, and several factors take the
+// same ones (p96, hi96 and lo96; p48, d48 and hi48; p24 and hlratio24). For a window of whole
+// blocks, one backward read of the blocks gives all four lengths at the bar, kept per bar for
+// the coin (not-a-number for a length whose window would start before the blocks do).
+const EXT_LEN = [24, 48, 96, 168];
+const EXT_HIGH = perBar(4);
+const EXT_LOW = perBar(4);
+
+const lengthIndex = (n: number) => (n === 24 ? 0 : n === 48 ? 1 : n === 96 ? 2 : n === 168 ? 3 : -1);
+
+/** The four windows' extremes to bar i from the block extremes m (block 0 at bar `at`). */
+function nested(pb: PerBar, m: Float64Array, at: number, i: number, high: boolean): void {
+  const v = keep(pb, i);
+  const last = (i + 1 - at) >> 3;
+  let run = high ? -Infinity : Infinity;
+  let read = 0;
+  for (let p = 0; p < 4; p++) {
+    const want = EXT_LEN[p] >> 3;
+    if (want > last) {
+      v[p][i] = NaN;
+      continue;
+    }
+    for (; read < want; read++) {
+      const x = m[last - 1 - read];
+      if (high ? x > run : x < run) run = x;
+    }
+    v[p][i] = run;
+  }
+}
+
+function highest(h: Float64Array, i: number, n: number): number {
+  const p = lengthIndex(n);
+  const pb = EXT_HIGH;
+  if (p >= 0 && pb.key === h && pb.stamp[i] === pb.gen) {
+    const x = pb.v[p][i];
+    if (x === x) return x;
+  }
+  const end = i + 1;
+  phase = end & 7;
+  const e = highBlocks(h, NONE, NONE);
+  if (p < 0 || ((end - e.at) & 7) !== 0 || !(end <= h.length) || holds(pb, h, null, i, h.length)) return scanHigh(h, i, n);
+  nested(pb, e.m, e.at, i, true);
+  const x = pb.v[p][i];
+  return x === x ? x : scanHigh(h, i, n);
+}
+
+function lowest(l: Float64Array, i: number, n: number): number {
+  const p = lengthIndex(n);
+  const pb = EXT_LOW;
+  if (p >= 0 && pb.key === l && pb.stamp[i] === pb.gen) {
+    const x = pb.v[p][i];
+    if (x === x) return x;
+  }
+  const end = i + 1;
+  phase = end & 7;
+  const e = lowBlocks(l, NONE, NONE);
+  if (p < 0 || ((end - e.at) & 7) !== 0 || !(end <= l.length) || holds(pb, l, null, i, l.length)) return scanLow(l, i, n);
+  nested(pb, e.m, e.at, i, false);
+  const x = pb.v[p][i];
+  return x === x ? x : scanLow(l, i, n);
 }
 
 // ---- shared window shapes ----
@@ -564,29 +1008,46 @@ function belowHigh(s: Series, i: number, n: number, first: number): number {
 function atr(s: Series, i: number, n: number): number {
   const c = s.c;
   if (!(i >= n) || i >= c.length) return NaN;
-  const h = s.h;
-  const l = s.l;
-  let sum = 0;
-  if (n >= 2 * B) sum = trueRangeSum(c, h, l, i - n + 1, i + 1);
-  else for (let k = i - n + 1; k <= i; k++) sum += trueRange(c, h, l, k);
+  const sum = trueRangeSum(c, s.h, s.l, i - n + 1, i + 1);
   const ci = c[i];
   if (!(ci > 0)) return NaN;
   return sum / n / ci;
 }
 
-/** Sum of squared deviations from m of the kept returns over [from, end). */
-function deviations(c: Float64Array, from: number, end: number, m: number): number {
-  const r = barReturns(c);
-  let ss = 0;
-  for (let k = Math.max(1, from); k < end; k++) {
-    if (c[k - 1] > 0) {
-      const d = r[k] - m;
-      ss += d * d;
-    }
-  }
-  return ss;
+// The finite kept returns over the 96 bars to i: their count, and the sums of the 2nd, 3rd and
+// 4th powers of their deviations from their mean.
+const MOM96 = perBar(4);
+
+function moments96(c: Float64Array, i: number): Float64Array[] {
+  if (holds(MOM96, c, null, i, c.length)) return MOM96.v;
+  finiteReturns(c, i - 95, i + 1);
+  const n = ACC[0];
+  centralSums(c, i - 95, i + 1, ACC[1] / n);
+  const v = keep(MOM96, i);
+  v[0][i] = n;
+  v[1][i] = ACC[0];
+  v[2][i] = ACC[1];
+  v[3][i] = ACC[2];
+  return v;
 }
 
+/**
+ * The 24 bars to i of vol24 and sharpe24: gives the count of kept returns; into ACC[0] the sum
+ * of their squared deviations from their mean, into ACC[3] the mean. A return that is not
+ * finite makes both not-a-number, as it makes the plain mean and every deviation from it.
+ */
+function deviations24(c: Float64Array, i: number): number {
+  keptReturns(c, i - 23, i + 1);
+  const n = ACC[0];
+  const m = ACC[1] / n;
+  if (ACC[3] > 0) {
+    ACC[0] = ACC[3] = NaN;
+    return n;
+  }
+  centralSums(c, i - 23, i + 1, m);
+  ACC[3] = m;
+  return n;
+}
 
 function rate(s: Series, i: number): number {
   if (s.fs) {
@@ -612,7 +1073,7 @@ const voladj: FactorFn = (s, i) => {
   const m = change(s, i, 96);
   if (m !== m || i >= s.c.length) return NaN;
   keptReturns(s.c, i - 95, i + 1);
-  const rms = accN > 0 ? Math.sqrt(accQ / accN) : 0;
+  const rms = ACC[0] > 0 ? Math.sqrt(ACC[2] / ACC[0]) : 0;
   if (!(rms > 1e-9)) return NaN;
   return m / rms;
 };
@@ -623,34 +1084,20 @@ const rev24: FactorFn = (s, i) => -change(s, i, 24) * 100;
 const vol96: FactorFn = (s, i) => {
   if (!(i >= 96) || i >= s.c.length) return NaN;
   keptReturns(s.c, i - 95, i + 1);
-  return accN > 0 ? Math.sqrt(accQ / accN) : NaN;
+  return ACC[0] > 0 ? Math.sqrt(ACC[2] / ACC[0]) : NaN;
 };
 
 const atr14: FactorFn = (s, i) => atr(s, i, 14);
 
-// The sample deviation of the finite returns, the cubes averaged over their count; the mean
-// comes from the block sums, the deviations from one pass over the window.
+// The sample deviation of the finite returns, the cubes averaged over their count.
 const skew96: FactorFn = (s, i) => {
-  const c = s.c;
-  if (!(i >= 96) || i >= c.length) return NaN;
-  finiteReturns(c, i - 95, i + 1);
-  const n = accN;
+  if (!(i >= 96) || i >= s.c.length) return NaN;
+  const mo = moments96(s.c, i);
+  const n = mo[0][i];
   if (n < 4) return NaN;
-  const m = accS / n;
-  const r = barReturns(c);
-  let ss = 0;
-  let s3 = 0;
-  for (let k = i - 95; k <= i; k++) {
-    const x = r[k];
-    if (c[k - 1] > 0 && x - x === 0) {
-      const d = x - m;
-      ss += d * d;
-      s3 += d * d * d;
-    }
-  }
-  const sd = Math.sqrt(ss / (n - 1));
+  const sd = Math.sqrt(mo[1][i] / (n - 1));
   if (!(sd > 1e-12)) return 0;
-  return s3 / (sd * sd * sd) / n;
+  return mo[2][i] / (sd * sd * sd) / n;
 };
 
 const accel24: FactorFn = (s, i) => {
@@ -660,16 +1107,16 @@ const accel24: FactorFn = (s, i) => {
 };
 
 const btccorr: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96) || !pairSums(s, i, ctx)) return NaN;
-  const d = Math.sqrt(PAIRS.sxx * PAIRS.syy);
-  return d > 1e-12 ? PAIRS.sxy / d : 0;
+  if (!(i >= 96) || !pairSums(s, i, ctx) || ACC[0] < 20) return NaN;
+  const d = Math.sqrt(ACC[2] * ACC[3]);
+  return d > 1e-12 ? ACC[1] / d : 0;
 };
 
 const liq96: FactorFn = (s, i) => {
   const c = s.c;
   if (!(i >= 96) || i >= c.length) return NaN;
   const v = s.v;
-  const sum = v ? liquiditySum(v, c, i - 95, i + 1) : 0;
+  const sum = v ? valueSum(v, c, i - 95, i + 1) : 0;
   const m = sum / 96;
   if (!(m > 0)) return NaN;
   return Math.log(m);
@@ -686,24 +1133,19 @@ const mom168: FactorFn = (s, i) => change(s, i, 168);
 const rev96: FactorFn = (s, i) => -change(s, i, 96);
 
 const vol24: FactorFn = (s, i) => {
-  const c = s.c;
-  if (!(i >= 24) || i >= c.length) return NaN;
-  keptReturns(c, i - 23, i + 1);
-  const n = accN;
+  if (!(i >= 24) || i >= s.c.length) return NaN;
+  const n = deviations24(s.c, i);
   if (n < 2) return NaN;
-  return Math.sqrt(deviations(c, i - 23, i + 1, accS / n) / n);
+  return Math.sqrt(ACC[0] / n);
 };
 
 const atr48: FactorFn = (s, i) => atr(s, i, 48);
 
 // A bar without a positive close adds no range but still counts in the divisor.
-// A bar without a positive close adds no range but still counts in the divisor.
 const range96: FactorFn = (s, i) => {
   const c = s.c;
   if (!(i >= 96) || i >= c.length) return NaN;
-  const h = s.h;
-  const l = s.l;
-  return rangeSum(c, h, l, i - 95, i + 1) / 96;
+  return rangeSum(c, s.h, s.l, i - 95, i + 1) / 96;
 };
 
 const vratio24: FactorFn = (s, i) => {
@@ -719,7 +1161,7 @@ const up24: FactorFn = (s, i) => {
   const c = s.c;
   if (!(i >= 24) || i >= c.length) return NaN;
   steps(c, i - 23, i + 1);
-  return accN > 0 ? accS / accN : NaN;
+  return ACC[0] > 0 ? ACC[1] / ACC[0] : NaN;
 };
 
 const hi96: FactorFn = (s, i) => belowHigh(s, i, 96, 96);
@@ -727,30 +1169,18 @@ const lo96: FactorFn = (s, i) => aboveLow(s, i, 96, 96);
 
 // Population moments. One not-a-number return leaves the second moment not above the bound,
 // which gives 0 rather than not-a-number: that is the catalogue's rule for this factor.
-// Population moments. One not-a-number return leaves the second moment not above the bound,
-// which gives 0 rather than not-a-number: that is the catalogue's rule for this factor.
 const kurt96: FactorFn = (s, i) => {
   const c = s.c;
   if (!(i >= 96) || i >= c.length) return NaN;
   keptReturns(c, i - 95, i + 1);
-  const n = accN;
+  const n = ACC[0];
   if (n < 20) return NaN;
-  const m = accS / n;
-  if (m !== m) return 0;
-  const r = barReturns(c);
-  let m2 = 0;
-  let m4 = 0;
-  for (let k = i - 95; k <= i; k++) {
-    if (c[k - 1] > 0) {
-      const d = r[k] - m;
-      const d2 = d * d;
-      m2 += d2;
-      m4 += d2 * d2;
-    }
-  }
-  m2 /= n;
+  if (ACC[3] > 0) return 0;
+  // every kept return finite: they are the returns of moments96
+  const mo = moments96(c, i);
+  const m2 = mo[1][i] / n;
   if (!(m2 > 1e-18)) return 0;
-  return m4 / n / (m2 * m2) - 3;
+  return mo[3][i] / n / (m2 * m2) - 3;
 };
 
 const hlratio24: FactorFn = (s, i) => {
@@ -803,13 +1233,11 @@ const gap24: FactorFn = (s, i) => {
 };
 
 const sharpe24: FactorFn = (s, i) => {
-  const c = s.c;
-  if (!(i >= 24) || i >= c.length) return NaN;
-  keptReturns(c, i - 23, i + 1);
-  const n = accN;
+  if (!(i >= 24) || i >= s.c.length) return NaN;
+  const n = deviations24(s.c, i);
   if (n < 10) return NaN;
-  const m = accS / n;
-  const sd = Math.sqrt(deviations(c, i - 23, i + 1, m) / n);
+  const m = ACC[3];
+  const sd = Math.sqrt(ACC[0] / n);
   if (!(sd > 1e-9)) return NaN;
   return m / sd;
 };
@@ -825,9 +1253,9 @@ const voltrend: FactorFn = (s, i) => {
 };
 
 const beta96: FactorFn = (s, i, ctx) => {
-  if (!(i >= 96) || !pairSums(s, i, ctx)) return NaN;
-  if (!(PAIRS.syy > 1e-18)) return NaN;
-  return PAIRS.sxy / PAIRS.syy;
+  if (!(i >= 96) || !pairSums(s, i, ctx) || ACC[0] < 20) return NaN;
+  if (!(ACC[3] > 1e-18)) return NaN;
+  return ACC[1] / ACC[3];
 };
 
 // As with `funding`, the load-time rate stands for every bar of loaded history.

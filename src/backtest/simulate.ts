@@ -21,7 +21,7 @@ function normaliser(method: string | undefined): (x: ArrayLike<number>) => numbe
 
 // zscore's arithmetic, added into the sums as it goes: the simulation's hot path, without the
 // list that zscore would allocate.
-function addZscores(x: ArrayLike<number>, wt: number, sums: number[], lacking: Uint8Array): void {
+function addZscores(x: ArrayLike<number>, wt: number, sums: Float64Array, lacking: Uint8Array): void {
   const n = x.length;
   let cnt = 0;
   let sum = 0;
@@ -48,14 +48,14 @@ function addZscores(x: ArrayLike<number>, wt: number, sums: number[], lacking: U
   }
 }
 
-/** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
-export function combineScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): number[] | null {
+/** combineScores into a typed list: the form the simulation keeps and ranks. */
+function compositeScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): Float64Array | null {
   const ids = Object.keys(weights || {}).filter((id) => Math.abs(weightOf(weights, id)) > 1e-12);
   if (ids.length === 0) return null;
   const norm = normaliser(method);
   const first = factorValues[ids[0]];
   const n = first ? first.length : 0;
-  const sums = new Array<number>(n).fill(0);
+  const sums = new Float64Array(n);
   const lacking = new Uint8Array(n);
   for (const id of ids) {
     const raw = factorValues[id];
@@ -72,6 +72,46 @@ export function combineScores(factorValues: FactorValues, weights: Record<string
   }
   for (let j = 0; j < n; j++) if (lacking[j]) sums[j] = NaN;
   return sums;
+}
+
+/** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
+export function combineScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): number[] | null {
+  const sums = compositeScores(factorValues, weights, method);
+  return sums && Array.from(sums);
+}
+
+// A stable merge sort of coin indexes by score, ascending: what Array.prototype.sort with
+// (a, b) => s[a] - s[b] gives on finite scores, without a comparator call per comparison (the
+// ranking sorts every coin at every rebalance).
+function sortByScore(idx: Int32Array, s: Float64Array): Int32Array {
+  const n = idx.length;
+  let a: Int32Array = idx;
+  let b: Int32Array = new Int32Array(n);
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let p = lo;
+      let q = mid;
+      let o = lo;
+      while (p < mid && q < hi) b[o++] = s[a[q]] < s[a[p]] ? a[q++] : a[p++];
+      while (p < mid) b[o++] = a[p++];
+      while (q < hi) b[o++] = a[q++];
+    }
+    const t = a;
+    a = b;
+    b = t;
+  }
+  return a;
+}
+
+/** The coins with a finite score, by score ascending; ties in coin order. */
+function rankOf(scores: Float64Array): Int32Array {
+  let m = 0;
+  for (let j = 0; j < scores.length; j++) if (scores[j] - scores[j] === 0) m++;
+  const idx = new Int32Array(m);
+  for (let j = 0, k = 0; j < scores.length; j++) if (scores[j] - scores[j] === 0) idx[k++] = j;
+  return sortByScore(idx, scores);
 }
 
 export function pickLegs(scores: ArrayLike<number>, candidates: number[], pct: number, side: string, topN?: number): Legs {
@@ -107,8 +147,8 @@ export function legWeights(members: number[], scores: ArrayLike<number>, vols: A
 
 /** Composite scores at one bar, and the coins that have one, by score ascending. */
 export interface Ranked {
-  scores: number[];
-  order: number[];
+  scores: Float64Array;
+  order: Int32Array;
 }
 
 /** Each factor's values at each of the bars: per factor one list per bar, one value per coin. */
@@ -116,23 +156,24 @@ export type ColumnSource = (defs: FactorDef[], bars: number[]) => Float64Array[]
 
 // Coin by coin, and for each coin every factor at every bar: the coin's lists stay in the
 // processor's cache across factors (streaming every coin once per factor costs more than the
-// arithmetic), and the factor functions' one-entry memos hit.
+// arithmetic), what the factor functions work out per coin is worked out once, and one factor
+// function runs at a stretch (a different one at every call costs the processor its call
+// predictions).
 export function evaluateColumns(kept: Series[], ctx: FactorContext, defs: FactorDef[], bars: number[][]): Float64Array[][] {
-  // One buffer per factor, a view per bar: far fewer allocations than a list per bar.
+  // One buffer per factor, a view per bar: far fewer allocations than a list per bar. The
+  // values go in through the buffer (a view per write costs a load more per value).
   const n = kept.length;
-  const rows = bars.map((at) => {
-    const buf = new Float64Array(at.length * n);
-    return at.map((_, m) => buf.subarray(m * n, m * n + n));
-  });
-  for (let j = 0; j < kept.length; j++) {
+  const bufs = bars.map((at) => new Float64Array(at.length * n));
+  for (let j = 0; j < n; j++) {
     const s = kept[j];
     for (let f = 0; f < defs.length; f++) {
       const fn = defs[f].fn;
       const at = bars[f];
-      const out = rows[f];
-      for (let m = 0; m < at.length; m++) out[m][j] = fn(s, at[m], ctx);
+      const out = bufs[f];
+      for (let m = 0; m < at.length; m++) out[m * n + j] = fn(s, at[m], ctx);
     }
   }
+  const rows = bufs.map((buf, f) => bars[f].map((_, m) => buf.subarray(m * n, m * n + n)));
   return rows;
 }
 
@@ -152,6 +193,24 @@ export function usableSeries(seriesList: Series[] | null | undefined): { kept: S
   const kept = seriesList.filter((s) => lengthOf(s) >= bars);
   if (kept.length < 10) throw new Error('等长品种不足（' + kept.length + '）');
   return { kept, bars };
+}
+
+/** Per rebalance and coin (row m * coins + j): whether the coin can be held from at[m], and its move
+ * over the holding window. Coin by coin: reading every coin at one bar, bar after bar, misses
+ * the processor's cache at nearly every read. */
+function periodMoves(kept: Series[], at: number[], hold: number): { usable: Uint8Array; move: Float64Array } {
+  const n = kept.length;
+  const usable = new Uint8Array(at.length * n);
+  const move = new Float64Array(at.length * n);
+  for (let j = 0; j < n; j++) {
+    const c = kept[j].c;
+    for (let m = 0; m < at.length; m++) {
+      const i = at[m];
+      usable[m * n + j] = c[i] > 0 && Number.isFinite(c[i + hold]) ? 1 : 0;
+      move[m * n + j] = c[i + hold] / c[i] - 1;
+    }
+  }
+  return { usable, move };
 }
 
 export function runBacktestWith(
@@ -202,17 +261,14 @@ export function runBacktestWith(
   const rankedAt = (i: number, values: FactorValues): Ranked => {
     let r = byBar && byBar.get(i);
     if (!r) {
-      const sc = combineScores(values, w, method)!;
-      const order: number[] = [];
-      for (let j = 0; j < sc.length; j++) if (Number.isFinite(sc[j])) order.push(j);
-      order.sort((a, b) => sc[a] - sc[b]);
-      r = { scores: sc, order };
+      const sc = compositeScores(values, w, method)!;
+      r = { scores: sc, order: rankOf(sc) };
       if (byBar) byBar.set(i, r);
     }
     return r;
   };
 
-  const usable = new Uint8Array(n);
+  const { usable, move } = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
   const periods: Period[] = [];
   for (let m = 0; m < at.length && scoring; m++) {
     const i = at[m];
@@ -222,12 +278,9 @@ export function runBacktestWith(
     const scores = ranked.scores;
     // The coins in score order; kept in that order, the eligible ones are what sorting the
     // eligible coins by score gives (ties in Series order, as the ranking breaks them).
-    for (let j = 0; j < n; j++) {
-      const c = kept[j].c;
-      usable[j] = c[i] > 0 && Number.isFinite(c[i + hold]) ? 1 : 0;
-    }
+    const row = m * n;
     const eligible: number[] = [];
-    for (const j of ranked.order) if (usable[j]) eligible.push(j);
+    for (const j of ranked.order) if (usable[row + j]) eligible.push(j);
     if (eligible.length < 8) continue;
     const legs = legsOfSorted(eligible, pct, side, topN);
     const volList = vols ? values.vol96 : null;
@@ -235,8 +288,8 @@ export function runBacktestWith(
     const ws = legWeights(legs.shorts, scores, volList, size);
     let L = 0;
     let S = 0;
-    legs.longs.forEach((j, k) => (L += wl[k] * (kept[j].c[i + hold] / kept[j].c[i] - 1)));
-    legs.shorts.forEach((j, k) => (S += ws[k] * -(kept[j].c[i + hold] / kept[j].c[i] - 1)));
+    legs.longs.forEach((j, k) => (L += wl[k] * move[row + j]));
+    legs.shorts.forEach((j, k) => (S += ws[k] * -move[row + j]));
     const both = legs.longs.length > 0 && legs.shorts.length > 0;
     const combined = both ? (L + S) / 2 : legs.longs.length > 0 ? L : S;
     const gross = 100 * combined;
