@@ -244,13 +244,10 @@ const CLOSE = {
   up: NONE,
   s1: sums(),
   s2: sums(),
-  mn: NONE,
-  centre: NONE,
-  m1: NONE,
-  m2: NONE,
-  m3: NONE,
-  m4: NONE,
+  moments: NONE,
 };
+// A block's six moment fields lie together: count, centre, then the four power sums.
+const MOMENT_FIELDS = 6;
 
 const closeBlocks = perCoin((c) => {
   const len = c.length;
@@ -262,12 +259,7 @@ const closeBlocks = perCoin((c) => {
   for (let k = Math.max(1, last); k < len; k++) r[k] = c[k] / c[k - 1] - 1;
   const cn = (CLOSE.n = room(CLOSE.n, nb + 1));
   const cu = (CLOSE.up = room(CLOSE.up, nb + 1));
-  const mn = (CLOSE.mn = room(CLOSE.mn, nb));
-  const mc = (CLOSE.centre = room(CLOSE.centre, nb));
-  const m1 = (CLOSE.m1 = room(CLOSE.m1, nb));
-  const m2 = (CLOSE.m2 = room(CLOSE.m2, nb));
-  const m3 = (CLOSE.m3 = room(CLOSE.m3, nb));
-  const m4 = (CLOSE.m4 = room(CLOSE.m4, nb));
+  const mo = (CLOSE.moments = room(CLOSE.moments, nb * MOMENT_FIELDS));
   const p1 = part1;
   const p2 = part2;
   const po = partOdd;
@@ -312,12 +304,13 @@ const closeBlocks = perCoin((c) => {
     p1[q] = s1;
     p2[q] = s2;
     po[q] = odd;
-    mn[q] = f;
-    mc[q] = centre;
-    m1[q] = d1;
-    m2[q] = d2;
-    m3[q] = d3;
-    m4[q] = d4;
+    const o = q * MOMENT_FIELDS;
+    mo[o] = f;
+    mo[o + 1] = centre;
+    mo[o + 2] = d1;
+    mo[o + 3] = d2;
+    mo[o + 4] = d3;
+    mo[o + 5] = d4;
   }
   runUp(CLOSE.s1, p1, po, nb);
   runUp(CLOSE.s2, p2, po, nb);
@@ -325,25 +318,17 @@ const closeBlocks = perCoin((c) => {
 });
 
 // Per block, the pairs of the coin's and BTC's returns where both previous closes are
-// positive: their count, the first pair (kx, ky), and about it the sums and the sums of
-// squares and products. A pair with a return that is not finite is counted as odd: a window
-// holding one takes the plain pass.
-const PAIRS = { at: 0, count: 0, n: NONE, kx: NONE, ky: NONE, sx: NONE, sy: NONE, sxx: NONE, syy: NONE, sxy: NONE, odd: NONE };
+// positive: their count, the first pair, and about it the sums and the sums of squares and
+// products; then how many pairs hold a return that is not finite (left out: a window holding
+// one takes the plain pass). The nine fields of a block lie together.
+const PAIR_FIELDS = 9;
+const PAIRS = { at: 0, count: 0, p: NONE };
 
 const pairBlocks = perCoin((c, b, br) => {
   const r = closeBlocks(c, NONE, NONE).r;
   const at = (PAIRS.at = phase);
   const nb = (PAIRS.count = blockCount(c.length, at));
-  const P = PAIRS;
-  P.n = room(P.n, nb);
-  P.kx = room(P.kx, nb);
-  P.ky = room(P.ky, nb);
-  P.sx = room(P.sx, nb);
-  P.sy = room(P.sy, nb);
-  P.sxx = room(P.sxx, nb);
-  P.syy = room(P.syy, nb);
-  P.sxy = room(P.sxy, nb);
-  P.odd = room(P.odd, nb);
+  const out = (PAIRS.p = room(PAIRS.p, nb * PAIR_FIELDS));
   for (let q = 0, k0 = at; q < nb; q++, k0 += 8) {
     let n = 0;
     let odd = 0;
@@ -375,23 +360,28 @@ const pairBlocks = perCoin((c, b, br) => {
       syy += dy * dy;
       sxy += dx * dy;
     }
-    P.n[q] = n;
-    P.kx[q] = kx;
-    P.ky[q] = ky;
-    P.sx[q] = sx;
-    P.sy[q] = sy;
-    P.sxx[q] = sxx;
-    P.syy[q] = syy;
-    P.sxy[q] = sxy;
-    P.odd[q] = odd;
+    const o = q * PAIR_FIELDS;
+    out[o] = n;
+    out[o + 1] = kx;
+    out[o + 2] = ky;
+    out[o + 3] = sx;
+    out[o + 4] = sy;
+    out[o + 5] = sxx;
+    out[o + 6] = syy;
+    out[o + 7] = sxy;
+    out[o + 8] = odd;
   }
   return PAIRS;
 });
 
+/** The true range of a bar from the previous close p (its own close c when p is 0 or absent). */
+function trueRangeFrom(p: number, c: number, h: number, l: number): number {
+  const q = p === 0 || p !== p ? c : p;
+  return Math.max(h - l, Math.abs(h - q), Math.abs(l - q));
+}
+
 function trueRange(c: Float64Array, h: Float64Array, l: Float64Array, k: number): number {
-  let p = k > 0 ? c[k - 1] : NaN;
-  if (p === 0 || p !== p) p = c[k];
-  return Math.max(h[k] - l[k], Math.abs(h[k] - p), Math.abs(l[k] - p));
+  return trueRangeFrom(k > 0 ? c[k - 1] : NaN, c[k], h[k], l[k]);
 }
 
 // From the closes, highs and lows: the true ranges, and the bar's range relative to its close
@@ -411,11 +401,9 @@ const barBlocks = perCoin((c, h, l) => {
     let rgOdd = 0;
     for (let k = k0; k < k0 + 8; k++) {
       const ck = c[k];
-      let p = k > 0 ? c[k - 1] : NaN;
-      if (p === 0 || p !== p) p = ck;
       const hk = h[k];
       const lk = l[k];
-      const x = Math.max(hk - lk, Math.abs(hk - p), Math.abs(lk - p));
+      const x = k > 0 ? trueRangeFrom(c[k - 1], ck, hk, lk) : trueRange(c, h, l, 0);
       if (x - x === 0) tr += x;
       else trOdd++;
       if (!(ck > 0)) continue;
@@ -636,16 +624,18 @@ function centralSums(c: Float64Array, from: number, end: number, m: number): voi
   let a2 = 0;
   let a3 = 0;
   let a4 = 0;
-  for (let q = qa; q < qb; q++) {
-    const n = cb.mn[q];
+  const mo = cb.moments;
+  for (let o = qa * MOMENT_FIELDS; o < qb * MOMENT_FIELDS; o += MOMENT_FIELDS) {
+    const n = mo[o];
     if (n === 0) continue;
-    const t = cb.centre[q] - m;
-    const s1 = cb.m1[q];
-    const s2 = cb.m2[q];
-    const s3 = cb.m3[q];
+    // the block's power sums, moved from its centre to m by the binomial expansion
+    const t = mo[o + 1] - m;
+    const s1 = mo[o + 2];
+    const s2 = mo[o + 3];
+    const s3 = mo[o + 4];
     a2 += s2 + t * (2 * s1 + n * t);
     a3 += s3 + t * (3 * s2 + t * (3 * s1 + n * t));
-    a4 += cb.m4[q] + t * (4 * s3 + t * (6 * s2 + t * (4 * s1 + n * t)));
+    a4 += mo[o + 5] + t * (4 * s3 + t * (6 * s2 + t * (4 * s1 + n * t)));
   }
   for (let k = from; k < headEnd; k++) {
     const x = r[k];
@@ -767,31 +757,46 @@ function steps(c: Float64Array, from: number, end: number): void {
 const PS = new Float64Array(8);
 const PAIR96 = perBar(4);
 
-function addPair(x: number, y: number): void {
-  if (PS[0] === 0) {
-    PS[1] = x;
-    PS[2] = y;
-  }
-  const dx = x - PS[1];
-  const dy = y - PS[2];
-  PS[0]++;
-  PS[3] += dx;
-  PS[4] += dy;
-  PS[5] += dx * dx;
-  PS[6] += dy * dy;
-  PS[7] += dx * dy;
-}
-
-/** Adds the pairs of the ragged bars [from, end); gives how many of them are not finite. */
-function raggedPairs(c: Float64Array, b: Float64Array, r: Float64Array, br: Float64Array, from: number, end: number): number {
+/**
+ * Adds to PS the pairs of bars [from, end), term by term (the plain pass, and the ragged ends
+ * of a window); gives how many of them hold a return that is not finite.
+ */
+function pairPass(c: Float64Array, b: Float64Array, r: Float64Array, br: Float64Array, from: number, end: number): number {
+  let n = PS[0];
+  let kx = PS[1];
+  let ky = PS[2];
+  let sx = PS[3];
+  let sy = PS[4];
+  let sxx = PS[5];
+  let syy = PS[6];
+  let sxy = PS[7];
   let odd = 0;
   for (let k = from; k < end; k++) {
     if (!(c[k - 1] > 0 && b[k - 1] > 0)) continue;
     const x = r[k];
     const y = br[k];
     if (!(x - x === 0 && y - y === 0)) odd++;
-    addPair(x, y);
+    if (n === 0) {
+      kx = x;
+      ky = y;
+    }
+    const dx = x - kx;
+    const dy = y - ky;
+    n++;
+    sx += dx;
+    sy += dy;
+    sxx += dx * dx;
+    syy += dy * dy;
+    sxy += dx * dy;
   }
+  PS[0] = n;
+  PS[1] = kx;
+  PS[2] = ky;
+  PS[3] = sx;
+  PS[4] = sy;
+  PS[5] = sxx;
+  PS[6] = syy;
+  PS[7] = sxy;
   return odd;
 }
 
@@ -815,46 +820,39 @@ function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
   phase = end & 7;
   const pb = pairBlocks(c, b, br);
   const r = closeBlocks(c, NONE, NONE).r;
+  const P = pb.p;
   span(pb.at, pb.count, from, end);
-  let odd = 0;
-  for (let q = qa; q < qb; q++) odd += pb.odd[q];
   PS.fill(0);
-  if (odd === 0 && from < headEnd) odd = raggedPairs(c, b, r, br, from, headEnd);
-  if (odd === 0) {
-    let n = PS[0];
-    let kx = PS[1];
-    let ky = PS[2];
-    let sx = PS[3];
-    let sy = PS[4];
-    let sxx = PS[5];
-    let syy = PS[6];
-    let sxy = PS[7];
-    const bn = pb.n;
-    const bkx = pb.kx;
-    const bky = pb.ky;
-    const bsx = pb.sx;
-    const bsy = pb.sy;
-    const bxx = pb.sxx;
-    const byy = pb.syy;
-    const bxy = pb.sxy;
-    for (let q = qa; q < qb; q++) {
-      const m = bn[q];
-      if (m === 0) continue;
-      if (n === 0) {
-        kx = bkx[q];
-        ky = bky[q];
-      }
-      const tx = bkx[q] - kx;
-      const ty = bky[q] - ky;
-      const bx = bsx[q];
-      const by = bsy[q];
-      n += m;
-      sx += bx + m * tx;
-      sy += by + m * ty;
-      sxx += bxx[q] + tx * (2 * bx + m * tx);
-      syy += byy[q] + ty * (2 * by + m * ty);
-      sxy += bxy[q] + tx * by + ty * bx + m * tx * ty;
+  let odd = from < headEnd ? pairPass(c, b, r, br, from, headEnd) : 0;
+  let n = PS[0];
+  let kx = PS[1];
+  let ky = PS[2];
+  let sx = PS[3];
+  let sy = PS[4];
+  let sxx = PS[5];
+  let syy = PS[6];
+  let sxy = PS[7];
+  for (let o = qa * PAIR_FIELDS; o < qb * PAIR_FIELDS && odd === 0; o += PAIR_FIELDS) {
+    odd = P[o + 8];
+    const m = P[o];
+    if (m === 0) continue;
+    if (n === 0) {
+      kx = P[o + 1];
+      ky = P[o + 2];
     }
+    // the block's sums, moved from its first pair to the window's
+    const tx = P[o + 1] - kx;
+    const ty = P[o + 2] - ky;
+    const bx = P[o + 3];
+    const by = P[o + 4];
+    n += m;
+    sx += bx + m * tx;
+    sy += by + m * ty;
+    sxx += P[o + 5] + tx * (2 * bx + m * tx);
+    syy += P[o + 6] + ty * (2 * by + m * ty);
+    sxy += P[o + 7] + tx * by + ty * bx + m * tx * ty;
+  }
+  if (odd === 0 && tailFrom < end) {
     PS[0] = n;
     PS[1] = kx;
     PS[2] = ky;
@@ -863,21 +861,32 @@ function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
     PS[5] = sxx;
     PS[6] = syy;
     PS[7] = sxy;
-    if (tailFrom < end) odd = raggedPairs(c, b, r, br, tailFrom, end);
+    odd = pairPass(c, b, r, br, tailFrom, end);
+    n = PS[0];
+    sx = PS[3];
+    sy = PS[4];
+    sxx = PS[5];
+    syy = PS[6];
+    sxy = PS[7];
   }
   if (odd > 0) {
     // a return that is not finite: the plain pass, not-a-number where the definition has it
     PS.fill(0);
-    raggedPairs(c, b, r, br, from, end);
+    pairPass(c, b, r, br, from, end);
+    n = PS[0];
+    sx = PS[3];
+    sy = PS[4];
+    sxx = PS[5];
+    syy = PS[6];
+    sxy = PS[7];
   }
-  const n = PS[0];
-  const mx = PS[3] / n;
-  const my = PS[4] / n;
+  const mx = sx / n;
+  const my = sy / n;
   const v = keep(PAIR96, i);
   v[0][i] = ACC[0] = n;
-  v[1][i] = ACC[1] = PS[7] - n * mx * my;
-  v[2][i] = ACC[2] = PS[5] - n * mx * mx;
-  v[3][i] = ACC[3] = PS[6] - n * my * my;
+  v[1][i] = ACC[1] = sxy - n * mx * my;
+  v[2][i] = ACC[2] = sxx - n * mx * mx;
+  v[3][i] = ACC[3] = syy - n * my * my;
   return true;
 }
 

@@ -104,6 +104,24 @@ describe('loadHistory', () => {
     expect(texts).toContain('载入完成：12 个品种，失败 0，缓存命中 10');
   });
 
+  test('a load that reads every coin from the cache gives the aligned list of the load before it', async () => {
+    const cache = makeCache();
+    const first = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache }));
+    const texts: string[] = [];
+    const again = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache, onProgress: (_, t) => texts.push(t) }));
+    // the same list: the backtest's factor values kept for it serve the next run
+    expect(again.kls).toBe(first.kls);
+    expect(again.btc).toBe(first.btc);
+    expect(texts).toEqual(expect.arrayContaining(['时间网格 200 根', '载入完成：12 个品种，失败 0，缓存命中 12']));
+    // a coin fetched anew, or another cache, aligns again
+    const more = await settle(loadHistory(fakeAdapter([...coins(12), market('NEW', 1)], {}).adapter, { cache }));
+    expect(more.kls).not.toBe(first.kls);
+    expect(more.kls.map((s) => s.coin)).toContain('NEW');
+    const other = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache: makeCache() }));
+    expect(other.kls).not.toBe(first.kls);
+    expect(other.kls.map((s) => s.coin)).toEqual(first.kls.map((s) => s.coin));
+  });
+
   test('alignment drops a coin with too many gaps and says so', async () => {
     const full = walkCandles(200, 9);
     const holey = full.filter((_, k) => k % 20 !== 5); // 190 of 200: 95%

@@ -77,6 +77,21 @@ export function alignSeries(list: Series[], n?: number): Series[] {
   return out;
 }
 
+// The last alignment per cache. A load that read every coin from the cache gets the same
+// Series as the load before it, so it gets the same aligned list too: the backtest's factor
+// values and rankings are kept per list, and a scan after a backtest on the same history then
+// evaluates nothing again. The entry lives as long as the cache (the page, in the app); the
+// list is shared between loads and, like every Series, only read.
+const lastAligned = new WeakMap<HistoryCache, { from: Series[]; to: Series[] }>();
+
+function aligned(cache: HistoryCache, list: Series[], allCached: boolean, align: () => Series[]): Series[] {
+  const last = lastAligned.get(cache);
+  if (allCached && last && last.from.length === list.length && last.from.every((s, j) => s === list[j])) return last.to;
+  const to = align();
+  lastAligned.set(cache, { from: list, to });
+  return to;
+}
+
 function marketList(markets: Record<string, Market>, maxSym: number): Market[] {
   const list = Object.values(markets || {}).filter((m) => m && m.vol > 0);
   list.sort((a, b) => b.vol - a.vol);
@@ -144,7 +159,7 @@ export async function loadHistory(adapter: Adapter, options?: LoadHistoryOptions
     const lens = kls.map((s) => s.c.length).sort((a, b) => a - b);
     const grid = lens[Math.floor(kls.length * 0.2)];
     const before = kls.length;
-    kls = alignSeries(kls, grid);
+    kls = aligned(cache, kls, hits === total, () => alignSeries(kls, grid));
     if (kls.length < before) progress(-1, '对齐 ' + kls.length + ' 个币（丢弃 ' + (before - kls.length) + ' 个缺口过多）');
     progress(-1, '时间网格 ' + (kls.length ? kls[0].c.length : 0) + ' 根');
   }

@@ -48,19 +48,23 @@ function addZscores(x: ArrayLike<number>, wt: number, sums: Float64Array, lackin
   }
 }
 
-/** combineScores into a typed list: the form the simulation keeps and ranks. */
-function compositeScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): Float64Array | null {
+/** The ids of the weight map, in its order, whose weight counts; with their weights. */
+function scoredTerms(weights: Record<string, unknown>): { ids: string[]; wts: number[] } {
   const ids = Object.keys(weights || {}).filter((id) => Math.abs(weightOf(weights, id)) > 1e-12);
-  if (ids.length === 0) return null;
+  return { ids, wts: ids.map((id) => weightOf(weights, id)) };
+}
+
+/** combineScores into a typed list (the form the simulation keeps and ranks), over the terms' value lists. */
+function composite(lists: (ArrayLike<number> | undefined)[], wts: number[], method?: string): Float64Array {
   const norm = normaliser(method);
-  const first = factorValues[ids[0]];
+  const first = lists[0];
   const n = first ? first.length : 0;
   const sums = new Float64Array(n);
   const lacking = new Uint8Array(n);
-  for (const id of ids) {
-    const raw = factorValues[id];
+  for (let t = 0; t < lists.length; t++) {
+    const raw = lists[t];
     if (!raw) continue;
-    const wt = weightOf(weights, id);
+    const wt = wts[t];
     if (norm === zscore && raw.length === n) addZscores(raw, wt, sums, lacking);
     else {
       const z = norm(raw);
@@ -76,8 +80,9 @@ function compositeScores(factorValues: FactorValues, weights: Record<string, unk
 
 /** Composite score per coin (not-a-number where a weighted value is missing); null when no weight counts. */
 export function combineScores(factorValues: FactorValues, weights: Record<string, unknown>, method?: string): number[] | null {
-  const sums = compositeScores(factorValues, weights, method);
-  return sums && Array.from(sums);
+  const { ids, wts } = scoredTerms(weights);
+  if (ids.length === 0) return null;
+  return Array.from(composite(ids.map((id) => factorValues[id]), wts, method));
 }
 
 // A stable merge sort of coin indexes by score, ascending: what Array.prototype.sort with
@@ -244,13 +249,13 @@ export function runBacktestWith(
   });
   const needVol = size === 'invvol' && !weighted.some((f) => f.id === 'vol96');
   const evaluated = needVol ? [...weighted, factorById('vol96') as FactorDef] : weighted;
-  const vols = evaluated.some((f) => f.id === 'vol96');
   const first = kept[0];
 
   const at: number[] = [];
   for (let i = warmup; i + hold < bars; i += hold) at.push(i);
   // Without a weight that counts no rebalance scores anything: nothing to evaluate.
-  const scoring = combineScores({}, w, method) !== null;
+  const { ids, wts } = scoredTerms(w);
+  const scoring = ids.length > 0;
   const columns = scoring ? column(evaluated, at) : [];
 
   // Scores depend on the weights, the method and the factor values alone: a scan over other
@@ -258,10 +263,14 @@ export function runBacktestWith(
   const scoreKey = method + '|' + JSON.stringify(Object.entries(w));
   let byBar = ranking ? ranking.get(scoreKey) : undefined;
   if (ranking && !byBar) ranking.set(scoreKey, (byBar = new Map()));
-  const rankedAt = (i: number, values: FactorValues): Ranked => {
+  // The value lists of the scored ids at a bar, as a values map from the evaluated factors
+  // gives them: a scored id that is not evaluated reads what a plain record holds under it.
+  const columnOf = ids.map((id) => evaluated.findIndex((f) => f.id === id));
+  const plain: FactorValues = {};
+  const rankedAt = (i: number, m: number): Ranked => {
     let r = byBar && byBar.get(i);
     if (!r) {
-      const sc = compositeScores(values, w, method)!;
+      const sc = composite(ids.map((id, t) => (columnOf[t] >= 0 ? columns[columnOf[t]][m] : plain[id])), wts, method);
       r = { scores: sc, order: rankOf(sc) };
       if (byBar) byBar.set(i, r);
     }
@@ -270,11 +279,10 @@ export function runBacktestWith(
 
   const { usable, move } = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
   const periods: Period[] = [];
+  const vol96 = evaluated.findIndex((f) => f.id === 'vol96');
   for (let m = 0; m < at.length && scoring; m++) {
     const i = at[m];
-    const values: FactorValues = {};
-    evaluated.forEach((f, k) => (values[f.id] = columns[k][m]));
-    const ranked = rankedAt(i, values);
+    const ranked = rankedAt(i, m);
     const scores = ranked.scores;
     // The coins in score order; kept in that order, the eligible ones are what sorting the
     // eligible coins by score gives (ties in Series order, as the ranking breaks them).
@@ -283,7 +291,7 @@ export function runBacktestWith(
     for (const j of ranked.order) if (usable[row + j]) eligible.push(j);
     if (eligible.length < 8) continue;
     const legs = legsOfSorted(eligible, pct, side, topN);
-    const volList = vols ? values.vol96 : null;
+    const volList = vol96 >= 0 ? columns[vol96][m] : null;
     const wl = legWeights(legs.longs, scores, volList, size);
     const ws = legWeights(legs.shorts, scores, volList, size);
     let L = 0;
