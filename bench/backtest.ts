@@ -68,15 +68,16 @@ for (const bars of SIZES) {
   const opts = { btc };
   // The first run also pays for compiling the factor functions and the BTC time map.
   const first = timeRun(defaultStrategy, kls, opts, 1);
-  const def = timeRun(defaultStrategy, kls, opts, 7);
+  // Medians of more runs than the figures need: on a shared machine single runs scatter widely.
+  const def = timeRun(defaultStrategy, kls, opts, 15);
   const firstAll = timeRun(allFactors, kls, opts, 1);
-  const all = timeRun(allFactors, kls, opts, 5);
+  const all = timeRun(allFactors, kls, opts, 9);
   console.log(`\n${COINS} x ${bars} bars (history built and aligned in ${built.toFixed(0)} ms, ${kls.length} coins on the grid, ${def.periods} periods)`);
   console.log(`  default strategy: ${def.ms.toFixed(1)} ms (first run ${first.ms.toFixed(1)} ms)`);
   console.log(`  all factors:      ${all.ms.toFixed(1)} ms (first run ${firstAll.ms.toFixed(1)} ms)`);
   const scans: number[] = [];
   let rows = 0;
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < 7; r++) {
     const list = freshCopy(kls);
     settle();
     const t1 = performance.now();
@@ -84,6 +85,10 @@ for (const bars of SIZES) {
     scans.push(performance.now() - t1);
   }
   console.log(`  pct scan (${PCTS.join(', ')}): ${median(scans).toFixed(1)} ms for ${rows} rows, ${(median(scans) / def.ms).toFixed(2)} x one run`);
+  // What a loaded history keeps alive: its lists, and the factor values the runs keep for it.
+  const lists = kls.reduce((sum, s) => sum + s.c.byteLength + s.h.byteLength + s.l.byteLength + (s.v ? s.v.byteLength : 0), kls[0].t!.byteLength);
+  const values = Object.keys(allFactors.w!).length * def.periods * kls.length * 8;
+  console.log(`  kept per history: aligned lists ${mb(lists)}, factor values of the all-factor run ${mb(values)} (${Object.keys(allFactors.w!).length} factors x ${def.periods} bars x ${kls.length} coins)`);
 }
 const mem = process.memoryUsage();
 console.log(`\npeak memory: rss ${mb(process.resourceUsage().maxRSS * 1024)}; heap used now ${mb(mem.heapUsed)}`);

@@ -4,15 +4,16 @@
 // is false ("!(x > 0)"), which is what drops them.
 //
 // The functions run once per coin, weighted factor and rebalance, on a phone, and the
-// simulation asks for every factor of one coin before it moves to the next. So what a coin's
-// calls share is worked out once for the coin, in buffers that the next coin reuses: running
-// sums from bar 0 that give any window's sum in O(1), block extremes, bar returns. Results that
-// several factors take at the same bar (the 96-bar extremes of p96, hi96 and lo96; the pairs
-// of btccorr and beta96) are kept for the last bar asked. Nothing is kept per list, so a
-// loaded history costs no memory here; BTC on the grid, one list per grid, is the exception.
-// A call allocates nothing once the buffers have grown to the longest list. The backtest is
-// synchronous and single-threaded, so the module-level buffers are never used by two calls
-// at once; Series are never changed, so a buffer built for a list stays true for it.
+// simulation asks for every factor of one coin, at every rebalance bar, before it moves to the
+// next coin. So what a coin's calls share is worked out once for the coin, in buffers that the
+// next coin reuses: bar returns and summaries of 8-bar blocks (running sums, block moments
+// and extremes, BTC pair sums), from which a window reads a few entries; and, per bar, the
+// results that several factors take at that bar (the 96-bar extremes of p96, hi96 and lo96;
+// the pairs of btccorr and beta96). Nothing is kept per list, so a loaded history costs no
+// memory here (BTC on the grid, one list per grid, is the exception), and a call allocates
+// nothing once the buffers have grown to the longest list. The backtest is synchronous and
+// single-threaded, so the module-level buffers are never used by two calls at once; Series
+// are never changed, so a buffer built for a coin's lists stays true for them.
 import type { FactorContext, FactorDef, FactorFn, Series } from '../types';
 
 function ratesOf(c: Float64Array): Float64Array {
@@ -498,8 +499,8 @@ const lowBlocks = perCoin((l) => {
 
 /**
  * Window results that several factors take at the same bar of the same coin (p96, hi96 and
- * lo96 the same extremes; btccorr and beta96 the same pairs; vol96, voladj and kurt96 the same
- * returns), kept per bar for the coin last asked: the simulation asks for each factor at every
+ * lo96 the same extremes; btccorr and beta96 the same pairs; skew96 and kurt96 the same
+ * moments), kept per bar for the coin last asked: the simulation asks for each factor at every
  * bar before the next factor. A bar holds a result when its stamp is the current generation;
  * another coin (or BTC) starts a new one.
  */
@@ -535,8 +536,8 @@ function keep(pb: PerBar, i: number): Float64Array[] {
 
 // ---- window sums ----
 
-// Results of a window land here (no allocation per call: a double kept in a module variable
-// is a fresh number object at every write).
+// Results of a window land here: no allocation per call (a double written to a module
+// variable may be boxed at every write).
 const ACC = new Float64Array(4);
 
 /**
@@ -662,6 +663,7 @@ function centralSums(c: Float64Array, from: number, end: number, m: number): voi
   ACC[2] = a4;
 }
 
+/** Sum of the true ranges over [from, end), from >= 1. */
 function trueRangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: number, end: number): number {
   phase = end & 7;
   const b = barBlocks(c, h, l);
@@ -672,8 +674,8 @@ function trueRangeSum(c: Float64Array, h: Float64Array, l: Float64Array, from: n
     return sum;
   }
   sum = blockSum(b);
-  for (let k = from; k < headEnd; k++) sum += trueRange(c, h, l, k);
-  for (let k = tailFrom; k < end; k++) sum += trueRange(c, h, l, k);
+  for (let k = from; k < headEnd; k++) sum += trueRangeFrom(c[k - 1], c[k], h[k], l[k]);
+  for (let k = tailFrom; k < end; k++) sum += trueRangeFrom(c[k - 1], c[k], h[k], l[k]);
   return sum;
 }
 
@@ -752,8 +754,9 @@ function steps(c: Float64Array, from: number, end: number): void {
 // closes are positive, summed about the first pair (shifted sums: constant returns give
 // exactly zero spread, as the two-pass form does); blocks are moved from their own first pair
 // to it. Into ACC: the pair count, the co-moment and the two spreads. False without BTC.
-// The running sums: count, the first pair, then the sums and sums of squares and products
-// of the pairs' differences from it.
+
+// A pass's running sums: count, the first pair, then the sums and the sums of squares and
+// products of the pairs' differences from it.
 const PS = new Float64Array(8);
 const PAIR96 = perBar(4);
 

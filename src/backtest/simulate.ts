@@ -203,7 +203,12 @@ export function usableSeries(seriesList: Series[] | null | undefined): { kept: S
 /** Per rebalance and coin (row m * coins + j): whether the coin can be held from at[m], and its move
  * over the holding window. Coin by coin: reading every coin at one bar, bar after bar, misses
  * the processor's cache at nearly every read. */
-function periodMoves(kept: Series[], at: number[], hold: number): { usable: Uint8Array; move: Float64Array } {
+interface Moves {
+  usable: Uint8Array;
+  move: Float64Array;
+}
+
+function periodMoves(kept: Series[], at: number[], hold: number): Moves {
   const n = kept.length;
   const usable = new Uint8Array(at.length * n);
   const move = new Float64Array(at.length * n);
@@ -225,6 +230,7 @@ export function runBacktestWith(
   options: BacktestOptions | undefined,
   source?: ColumnSource,
   ranking?: Map<string, Map<number, Ranked>>,
+  moves?: Map<string, Moves>,
 ): BacktestResult {
   const s = strategy || {};
   const w = (s.w || {}) as Record<string, unknown>;
@@ -277,7 +283,14 @@ export function runBacktestWith(
     return r;
   };
 
-  const { usable, move } = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
+  // The moves depend on the rebalance bars alone: a scan over other keys reuses them too.
+  const movesKey = warmup + '|' + hold;
+  let held = moves && moves.get(movesKey);
+  if (!held) {
+    held = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
+    if (moves && scoring) moves.set(movesKey, held);
+  }
+  const { usable, move } = held;
   const periods: Period[] = [];
   const vol96 = evaluated.findIndex((f) => f.id === 'vol96');
   for (let m = 0; m < at.length && scoring; m++) {
@@ -334,14 +347,15 @@ export function runBacktestWith(
 
 // Factor values depend on the coins, the bar and BTC only, never on pct, hold, cost, side,
 // size, method or topN: a scan over those keys (or a report after a backtest on the same
-// history) reuses the values already worked out. Kept per series list, as long as the list
-// lives, and checked against the list's members so that a list changed in place is not served
-// stale values.
+// history) reuses the values already worked out, and the rankings and holding-period moves
+// built from them. Kept per series list, as long as the list lives, and checked against the
+// list's members so that a list changed in place is not served stale values.
 interface ColumnCache {
   members: Series[];
   btc: Series | null;
   byFactor: Map<string, Map<number, Float64Array>>;
   ranking: Map<string, Map<number, Ranked>>;
+  moves: Map<string, Moves>;
 }
 const columnCaches = new WeakMap<Series[], ColumnCache[]>();
 const BTC_VARIANTS = 4;
@@ -355,7 +369,7 @@ function cacheFor(list: Series[], kept: Series[], btc: Series | null): ColumnCac
     // Drop what no longer matches the list, and keep a few BTC variants at most.
     for (let k = entries.length - 1; k >= 0; k--) if (!entries[k].members.every((s, j) => s === kept[j])) entries.splice(k, 1);
     if (entries.length >= BTC_VARIANTS) entries.shift();
-    entry = { members: kept.slice(), btc, byFactor: new Map(), ranking: new Map() };
+    entry = { members: kept.slice(), btc, byFactor: new Map(), ranking: new Map(), moves: new Map() };
     entries.push(entry);
   }
   return entry;
@@ -382,5 +396,5 @@ export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], o
   const { kept, bars } = usableSeries(seriesList);
   const btc = (options && options.btc) || null;
   const entry = cacheFor(seriesList, kept, btc);
-  return runBacktestWith(strategy, kept, bars, options, cachedColumns(entry, kept, { btc }), entry.ranking);
+  return runBacktestWith(strategy, kept, bars, options, cachedColumns(entry, kept, { btc }), entry.ranking, entry.moves);
 }
