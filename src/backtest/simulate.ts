@@ -300,8 +300,9 @@ export function runBacktestWith(
     // The coins in score order; kept in that order, the eligible ones are what sorting the
     // eligible coins by score gives (ties in Series order, as the ranking breaks them).
     const row = m * n;
+    const order = ranked.order;
     const eligible: number[] = [];
-    for (const j of ranked.order) if (usable[row + j]) eligible.push(j);
+    for (let k = 0; k < order.length; k++) if (usable[row + order[k]]) eligible.push(order[k]);
     if (eligible.length < 8) continue;
     const legs = legsOfSorted(eligible, pct, side, topN);
     const volList = vol96 >= 0 ? columns[vol96][m] : null;
