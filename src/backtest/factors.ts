@@ -934,24 +934,27 @@ const EXT_LOW = perBar(4);
 
 const lengthIndex = (n: number) => (n === 24 ? 0 : n === 48 ? 1 : n === 96 ? 2 : n === 168 ? 3 : -1);
 
-/** The four windows' extremes to bar i from the block extremes m (block 0 at bar `at`). */
-function nested(pb: PerBar, m: Float64Array, at: number, i: number, high: boolean): void {
+/** Keeps the four windows' extremes to bar i from the block extremes m (block 0 at bar `at`); gives window q's. */
+function nested(pb: PerBar, m: Float64Array, at: number, i: number, q: number, high: boolean): number {
   const v = keep(pb, i);
   const last = (i + 1 - at) >> 3;
   let run = high ? -Infinity : Infinity;
   let read = 0;
+  let asked = NaN;
   for (let p = 0; p < 4; p++) {
     const want = EXT_LEN[p] >> 3;
-    if (want > last) {
-      v[p][i] = NaN;
-      continue;
+    let x = NaN;
+    if (want <= last) {
+      for (; read < want; read++) {
+        const y = m[last - 1 - read];
+        if (high ? y > run : y < run) run = y;
+      }
+      x = run;
     }
-    for (; read < want; read++) {
-      const x = m[last - 1 - read];
-      if (high ? x > run : x < run) run = x;
-    }
-    v[p][i] = run;
+    v[p][i] = x;
+    if (p === q) asked = x;
   }
+  return asked;
 }
 
 function highest(h: Float64Array, i: number, n: number): number {
@@ -965,8 +968,7 @@ function highest(h: Float64Array, i: number, n: number): number {
   phase = end & 7;
   const e = highBlocks(h, NONE, NONE);
   if (p < 0 || ((end - e.at) & 7) !== 0 || !(end <= h.length) || holds(pb, h, null, i, h.length)) return scanHigh(h, i, n);
-  nested(pb, e.m, e.at, i, true);
-  const x = pb.v[p][i];
+  const x = nested(pb, e.m, e.at, i, p, true);
   return x === x ? x : scanHigh(h, i, n);
 }
 
@@ -981,8 +983,7 @@ function lowest(l: Float64Array, i: number, n: number): number {
   phase = end & 7;
   const e = lowBlocks(l, NONE, NONE);
   if (p < 0 || ((end - e.at) & 7) !== 0 || !(end <= l.length) || holds(pb, l, null, i, l.length)) return scanLow(l, i, n);
-  nested(pb, e.m, e.at, i, false);
-  const x = pb.v[p][i];
+  const x = nested(pb, e.m, e.at, i, p, false);
   return x === x ? x : scanLow(l, i, n);
 }
 
@@ -1030,17 +1031,28 @@ function atr(s: Series, i: number, n: number): number {
 // 4th powers of their deviations from their mean.
 const MOM96 = perBar(4);
 
-function moments96(c: Float64Array, i: number): Float64Array[] {
-  if (holds(MOM96, c, null, i, c.length)) return MOM96.v;
+/** Into ACC: the count, then the 2nd, 3rd and 4th power sums. */
+function moments96(c: Float64Array, i: number): void {
+  if (holds(MOM96, c, null, i, c.length)) {
+    const w = MOM96.v;
+    ACC[0] = w[0][i];
+    ACC[1] = w[1][i];
+    ACC[2] = w[2][i];
+    ACC[3] = w[3][i];
+    return;
+  }
   finiteReturns(c, i - 95, i + 1);
   const n = ACC[0];
   centralSums(c, i - 95, i + 1, ACC[1] / n);
-  const v = keep(MOM96, i);
-  v[0][i] = n;
-  v[1][i] = ACC[0];
-  v[2][i] = ACC[1];
-  v[3][i] = ACC[2];
-  return v;
+  const w = keep(MOM96, i);
+  w[0][i] = n;
+  w[1][i] = ACC[0];
+  w[2][i] = ACC[1];
+  w[3][i] = ACC[2];
+  ACC[3] = ACC[2];
+  ACC[2] = ACC[1];
+  ACC[1] = ACC[0];
+  ACC[0] = n;
 }
 
 /**
@@ -1104,12 +1116,12 @@ const atr14: FactorFn = (s, i) => atr(s, i, 14);
 // The sample deviation of the finite returns, the cubes averaged over their count.
 const skew96: FactorFn = (s, i) => {
   if (!(i >= 96) || i >= s.c.length) return NaN;
-  const mo = moments96(s.c, i);
-  const n = mo[0][i];
+  moments96(s.c, i);
+  const n = ACC[0];
   if (n < 4) return NaN;
-  const sd = Math.sqrt(mo[1][i] / (n - 1));
+  const sd = Math.sqrt(ACC[1] / (n - 1));
   if (!(sd > 1e-12)) return 0;
-  return mo[2][i] / (sd * sd * sd) / n;
+  return ACC[2] / (sd * sd * sd) / n;
 };
 
 const accel24: FactorFn = (s, i) => {
@@ -1189,10 +1201,10 @@ const kurt96: FactorFn = (s, i) => {
   if (n < 20) return NaN;
   if (ACC[3] > 0) return 0;
   // every kept return finite: they are the returns of moments96
-  const mo = moments96(c, i);
-  const m2 = mo[1][i] / n;
+  moments96(c, i);
+  const m2 = ACC[1] / n;
   if (!(m2 > 1e-18)) return 0;
-  return mo[3][i] / n / (m2 * m2) - 3;
+  return ACC[3] / n / (m2 * m2) - 3;
 };
 
 const hlratio24: FactorFn = (s, i) => {
