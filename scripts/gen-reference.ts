@@ -13,6 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { periodStats } from '../src/backtest/stats';
 import type { ReferencePeriod, ReferenceResult } from '../src/types';
+import { rng } from '../test/sim/harness';
 
 const STATS = { n: 178, mean: 0.599517, sd: 1.846882, t: 4.3308, t2: 3.9978, win: 55.62, worst: -4.5852, best: 6.996, mdd: 10.5157, ann: 69.93, total: 181.32, sharpe: 3.101 };
 const N = 178;
@@ -38,17 +39,6 @@ const TARGETS: [keyof typeof STATS, number][] = [
   ['sharpe', 2e-4],
 ];
 const LIMITS: Record<string, number> = { mean: 1e-5, sd: 1e-5, t: 1e-4, t2: 1e-4, mdd: 1e-4, total: 0.01, ann: 0.01, sharpe: 0.001, win: 0.01 };
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function statsOf(units: Int32Array) {
   return periodStats(Array.from(units, (u) => u / 10000), HOLD)!;

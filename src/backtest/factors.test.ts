@@ -3,7 +3,8 @@ import type { FactorContext, Series } from '../types';
 import { FACTOR_TABLE, factorById } from './factors';
 import { corr, popSd, skew } from './math';
 import { evaluateColumns } from './simulate';
-import { H4, START, rng, toSeries, walkCandles } from '../../test/backtest/synthetic';
+import { H4, START, toSeries, walkCandles } from '../../test/backtest/synthetic';
+import { rng } from '../../test/sim/harness';
 
 const fn = (id: string) => factorById(id)!.fn;
 

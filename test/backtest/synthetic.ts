@@ -2,21 +2,10 @@
 // four-hour bars, a few missing bars per coin, and a BTC series that holds one bar more than the
 // coins (as when it is fetched after a new bar opened).
 import type { Candle, Series } from '../../src/types';
+import { rng } from '../sim/harness';
 
 export const H4 = 4 * 3600 * 1000;
 export const START = Date.UTC(2024, 9, 13);
-
-/** Deterministic uniform numbers in [0, 1) (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function walkCandles(bars: number, seed: number, start = START, px = 100): Candle[] {
   const r = rng(seed);
