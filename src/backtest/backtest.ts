@@ -3,6 +3,9 @@
 // cost charged once per period. It reads no other module's state.
 import type { Adapter, Candle, Progress, Strategy } from '../types';
 import { sleep } from '../engine/settings';
+import { zscore } from '../engine/targets';
+import { mean, sampleSd } from './math';
+import { compound, tStat } from './stats';
 
 export interface QuickSeries {
   coin: string;
@@ -49,62 +52,19 @@ export interface QuickRunOptions {
 
 const FACTOR_IDS = ['p96', 'd48', 'funding', 'mom96', 'voladj', 'rev24'] as const;
 
-function mean(x: number[]): number {
-  let s = 0;
-  for (const v of x) s += v;
-  return s / x.length;
-}
-
-function sampleSd(x: number[]): number {
-  if (x.length < 2) return 0;
-  const m = mean(x);
-  let ss = 0;
-  for (const v of x) ss += (v - m) * (v - m);
-  return Math.sqrt(ss / Math.max(x.length - 1, 1));
-}
-
-function tOf(x: number[]): number {
-  const sd = sampleSd(x);
-  return sd > 0 ? mean(x) / (sd / Math.sqrt(x.length)) : 0;
-}
-
-/** Cross-sectional z-scores, population form; 0 for every entry below 5 finite values. */
-function zscore(x: number[]): number[] {
-  const f = x.filter(Number.isFinite);
-  if (f.length < 5) return x.map(() => 0);
-  const m = mean(f);
-  let ss = 0;
-  for (const v of f) ss += (v - m) * (v - m);
-  const s = Math.sqrt(ss / f.length);
-  if (!(s > 1e-12)) return x.map(() => 0);
-  return x.map((v) => (Number.isFinite(v) ? (v - m) / s : 0));
-}
-
 function quickStats(returns: number[], hold: number, perYear?: number): QuickStats | null {
   const n = returns.length;
   if (n < 5) return null;
   const m = mean(returns);
   const sd = sampleSd(returns);
-  const eq: number[] = [];
-  let v = 1;
-  for (const r of returns) {
-    v *= 1 + r / 100;
-    eq.push(v);
-  }
-  // The starting capital is not a peak.
-  let peak = -Infinity;
-  let mdd = 0;
-  for (const e of eq) {
-    if (e > peak) peak = e;
-    mdd = Math.max(mdd, ((peak - e) / peak) * 100);
-  }
+  const { eq, mdd } = compound(returns);
   const ppy = perYear || 8760 / hold;
   return {
     n,
     mean: m,
     sd,
     t: sd > 0 ? m / (sd / Math.sqrt(n)) : 0,
-    t2: tOf(returns.slice(Math.floor(n / 2))),
+    t2: tStat(returns.slice(Math.floor(n / 2))),
     win: (returns.filter((r) => r > 0).length / n) * 100,
     worst: Math.min(...returns),
     best: Math.max(...returns),

@@ -2,9 +2,29 @@
 import type { Stats } from '../types';
 import { mean, sampleSd } from './math';
 
-function tStat(x: ArrayLike<number>): number {
+/** Mean ÷ (sample deviation ÷ √n); 0 when the deviation is 0. */
+export function tStat(x: ArrayLike<number>): number {
   const sd = sampleSd(x);
   return sd > 0 ? mean(x) / (sd / Math.sqrt(x.length)) : 0;
+}
+
+/** The compounded equity after each period (the starting 1 left out) and its largest fall, in percent. */
+export function compound(returns: ArrayLike<number>): { eq: number[]; mdd: number } {
+  const eq: number[] = [];
+  let v = 1;
+  for (let k = 0; k < returns.length; k++) {
+    v *= 1 + returns[k] / 100;
+    eq.push(v);
+  }
+  // The starting capital is not a peak: a loss in the first period is not a drawdown.
+  let peak = -Infinity;
+  let mdd = 0;
+  for (const e of eq) {
+    if (e > peak) peak = e;
+    const dd = ((peak - e) / peak) * 100;
+    if (dd > mdd) mdd = dd;
+  }
+  return { eq, mdd };
 }
 
 /** Stats of the returns, or null for fewer than 5. Annualised for `hold` bars of `barHours`. */
@@ -38,20 +58,7 @@ export function periodStats(returns: ArrayLike<number>, hold?: number, barHours?
   }
   const profitFactor = nPos > 0 && nNeg > 0 ? Math.abs(pos / neg) : NaN;
 
-  const eq: number[] = [];
-  let v = 1;
-  for (const x of r) {
-    v *= 1 + x / 100;
-    eq.push(v);
-  }
-  // The starting capital is not a peak: a loss in the first period is not a drawdown.
-  let peak = -Infinity;
-  let mdd = 0;
-  for (const e of eq) {
-    if (e > peak) peak = e;
-    const dd = ((peak - e) / peak) * 100;
-    if (dd > mdd) mdd = dd;
-  }
+  const { eq, mdd } = compound(r);
 
   const perYear = (365 * 24) / ((hold || 24) * (barHours || 4));
   const last = eq[n - 1];
