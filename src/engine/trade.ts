@@ -4,7 +4,7 @@
 // stops at one bad symbol, and the result tells the caller what failed.
 import type { Adapter, CloseResult, LogFn, OpenResult, OrderRequest, Position, Settings, StopRequest, Target } from '../types';
 import { sleep } from './settings';
-import { cutLine, plainDecimal } from '../exchange/common';
+import { cutLine, plainDecimal, stopsLeftOf } from '../exchange/common';
 
 const OPEN_PAUSE_MS = 300;
 const CLOSE_PAUSE_MS = 280;
@@ -123,9 +123,10 @@ export async function closeAll(adapter: Adapter, positions: Position[], log?: Lo
   const result: CloseResult = { closed: 0, failed: [] };
   for (const p of Array.isArray(positions) ? positions : []) {
     try {
-      await adapter.closePosition(p);
+      const reply = await adapter.closePosition(p);
       result.closed++;
-      say('平仓 ' + String(p.base || p.asset).padEnd(10) + ' ' + p.side);
+      const left = stopsLeftOf(reply);
+      say('平仓 ' + String(p.base || p.asset).padEnd(10) + ' ' + p.side + (left ? ' · 止损单可能仍在: ' + left : ''));
     } catch (e) {
       const msg = messageOf(e);
       result.failed.push([p.asset, cutLine(msg, 70)]);

@@ -2,6 +2,7 @@
 // the wire, the one-line error and the credentials check. Each ex-*.ts keeps only what is
 // particular to its exchange.
 import type { Credentials } from '../types';
+import { httpFetch } from '../platform/http';
 
 export const INSTRUMENT_TTL_MS = 600000;
 
@@ -92,9 +93,89 @@ export function requireCreds(prefix: string, creds: Credentials, need: readonly 
 /** Every connector request bypasses the HTTP cache. */
 export const NO_STORE: RequestInit = { cache: 'no-store' };
 
-/** A number from an exchange's text or number field; 0 when absent or unreadable. */
+/**
+ * A number from an exchange's text or number field; 0 when absent or unreadable. Only numbers
+ * and numeric texts are read: any other value (a record, a list, a boolean) counts as absent, so
+ * one odd field never fails the whole reply it sits in.
+ */
 export function num(v: unknown): number {
-  if (v === null || v === undefined || v === '') return 0;
-  const n = Number(v);
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string') n = v.trim() === '' ? NaN : Number(v);
+  else return 0;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * What a connector's `closePosition` hands back: the exchange's close reply and, when the close
+ * went through but cancelling that coin's stop orders afterwards failed, the reason (the stop may
+ * still stand at the exchange). The order-execution log names it on the close's line.
+ */
+export interface CloseOutcome {
+  reply: unknown;
+  stopsLeft?: string;
+}
+
+/**
+ * Closes first and cancels the coin's stops after, never before: a failed close must leave the
+ * position protected, and a failed cancel must not turn a done close into a failure.
+ */
+export async function closeThenCancelStops(close: () => Promise<unknown>, cancelStops: () => Promise<unknown>): Promise<CloseOutcome> {
+  const reply = await close();
+  try {
+    await cancelStops();
+    return { reply };
+  } catch (e) {
+    return { reply, stopsLeft: cutLine(e instanceof Error ? e.message : String(e), 80) || 'cancel failed' };
+  }
+}
+
+/** The reason a close left its stops standing, from a `closePosition` reply; '' when none. */
+export function stopsLeftOf(reply: unknown): string {
+  if (!reply || typeof reply !== 'object') return '';
+  const left = (reply as { stopsLeft?: unknown }).stopsLeft;
+  return typeof left === 'string' ? left : '';
+}
+
+/** Time allowed for one exchange request, reply body included; tests shorten it. */
+export const EXCHANGE_TIMEOUT = { ms: 20000 };
+
+export interface RawReply {
+  status: number;
+  ok: boolean;
+  /** The whole reply body as text. */
+  text: string;
+}
+
+/**
+ * One exchange request whose whole reply, body included, must arrive within the time-out. A
+ * network failure or a time-out fails with one line under the connector's prefix; any HTTP
+ * status comes back for the connector to read in its exchange's error shape.
+ */
+export async function exchangeRequest(prefix: string, url: string, init: RequestInit, timeoutMs = EXCHANGE_TIMEOUT.ms): Promise<RawReply> {
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, timeoutMs);
+  try {
+    const res = await httpFetch(url, { ...NO_STORE, ...init, signal: ctl.signal });
+    const text = await res.text();
+    return { status: res.status, ok: res.ok, text };
+  } catch (e) {
+    if (timedOut) throw new Error(prefix + ' 請求超時（' + timeoutMs + ' ms）');
+    throw new Error(prefix + ' 網絡錯誤: ' + cutLine(e instanceof Error ? e.message : String(e), 100));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The reply's JSON, or one line saying the exchange answered something else. */
+export function parseJson(prefix: string, reply: RawReply): unknown {
+  try {
+    return JSON.parse(reply.text);
+  } catch {
+    throw new Error(prefix + ' ' + reply.status + ': 回覆不是 JSON: ' + cutLine(reply.text, 60));
+  }
 }

@@ -1,0 +1,50 @@
+// What one exchange brings to the shared connector scenario: its simulator, seen through the few
+// views the scenario reads, and the facts of the universe the simulator starts with. Every
+// exchange's fixture lives beside this file as <id>.fixture.ts and is listed in fixtures.ts.
+import type { Credentials, ExchangeId } from '../../src/types';
+import type { HostKey } from '../../src/platform/hosts';
+import type { SimRequest } from '../sim/harness';
+
+export interface ScenarioSim {
+  url: string;
+  /** Every request the simulator received, in order. */
+  requests: SimRequest[];
+  close(): Promise<void>;
+  /** Moves a coin's last and mark price; a standing stop whose trigger the move crosses fires. */
+  setPrice(coin: string, px: number): void;
+  price(coin: string): number;
+  /** Open positions in coins: positive long, negative short (contracts times contract value where the exchange counts contracts). */
+  positions(): { coin: string; size: number }[];
+  /** The coin's stop orders of the kind the app places that still stand at the exchange, sizes in coins. */
+  openStops(coin: string): { size: number; trigger: number }[];
+  /** The next `times` signed (private) requests answer with a 5xx in the exchange's way, a body that is not JSON, or never. */
+  failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
+}
+
+export interface ConnectorFixture {
+  id: ExchangeId;
+  /** The host key the connector reads, mapped to the simulator for the scenario. */
+  hostKey: HostKey;
+  /** A fresh simulator, with the balance and coins below. */
+  start(): Promise<ScenarioSim>;
+  /** Credentials the simulator accepts. */
+  creds: Credentials;
+  /** The same with a wrong secret: the simulator refuses the signature. */
+  wrongSecret: Credentials;
+  /** The exchange's own signature error, as the connector's one line shows it. */
+  signatureError: RegExp;
+  /** The account's starting balance in USDT, and its high-water mark where the exchange keeps one. */
+  balance: number;
+  hwm?: number;
+  coins: {
+    /** Two listed USDT perpetuals with turnover, at least 300 four-hour bars each. */
+    listed: string;
+    second: string;
+    /** Listed by the exchange but delisted or suspended: never offered. */
+    delisted: string;
+    /** A contract settled in another currency: never offered. */
+    nonUsdt: string;
+  };
+  /** What the connector calls its `closePosition` on; defaults to what `getPositions` returns. */
+  notes?: string;
+}
