@@ -393,6 +393,8 @@ export interface ExchangeMeta {
   sub: string;
   /** Credential key and the label of its input, in form order. */
   fields: [CredentialField, string][];
+  /** Fields the exchange can do without (the connector finds the value itself when it is empty). */
+  optional?: CredentialField[];
 }
 
 /** The start screen's self-scrolling language strip. */
