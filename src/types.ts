@@ -99,6 +99,8 @@ export interface OrderRequest {
   notional: number;
   px: number;
   szDec?: number;
+  /** The stop-loss distance in percent that will protect the position (exchanges with isolated margin keep liquidation beyond it). */
+  stopPct?: number;
 }
 
 export interface StopRequest {
