@@ -412,11 +412,10 @@ describe('against the simulated exchange', () => {
     const bare = JXX.create('gate', { apiKey: SIM_API_KEY, apiSecret: '' });
     await expect(bare.getAccount()).rejects.toThrow('未填寫 Gate API Secret');
     await expect(JXX.create('gate').getPositions().catch((e: Error) => e.message)).resolves.toBe('未填寫 Gate API Key 與 Secret');
-    expect(sim.requests.slice(count).every((r) => r.path === '/api/v4/futures/usdt/contracts')).toBe(true);
-    const after = sim.requests.length;
+    await expect(JXX.create('gate', { apiSecret: 's' }).openPosition({ coin: 'BTC', side: 'LONG', notional: 20, px: 50000 })).rejects.toThrow('未填寫 Gate API Key');
     await expect(bare.closePosition({ asset: 'BTC_USDT', side: 'long', qty: '1' } as Position)).rejects.toThrow('未填寫 Gate');
     await expect(bare.placeStop({ coin: 'BTC', side: 'LONG', qty: '1', triggerPx: 40000 })).rejects.toThrow('未填寫 Gate');
-    expect(sim.requests.slice(after).filter((r) => r.path !== '/api/v4/futures/usdt/contracts')).toEqual([]);
+    expect(sim.requests.length).toBe(count);
   });
 
   test.each([

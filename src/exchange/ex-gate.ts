@@ -127,9 +127,14 @@ async function publicGet(path: string, params: QueryParams = []): Promise<unknow
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
+/** Private operations call this first, so that missing credentials fail before any request, public ones included. */
+function requireKeys(creds: { apiKey: string; apiSecret: string }): void {
+  requireCreds(PREFIX, creds, NEED, (missing) => '未填寫 Gate API ' + missing.map((k) => (k === 'apiKey' ? 'Key' : 'Secret')).join(' 與 '));
+}
+
 function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
   return async function signedRequest(method: Method, path: string, params: QueryParams = [], body?: Record<string, unknown>): Promise<unknown> {
-    requireCreds(PREFIX, creds, NEED, (missing) => '未填寫 Gate API ' + missing.map((k) => (k === 'apiKey' ? 'Key' : 'Secret')).join(' 與 '));
+    requireKeys(creds);
     const bodyText = body === undefined ? '' : JSON.stringify(body);
     const call = await signGate(method, path, queryText(params), bodyText, Date.now() / 1000, creds);
     const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers, ...(bodyText ? { body: bodyText } : {}) });
@@ -323,11 +328,13 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function getPositions(): Promise<Position[]> {
+    requireKeys(creds);
     const contracts = await contractsOrNone();
     return mapPositions(await signedRequest('GET', PATH.positions), contracts);
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
+    requireKeys(creds);
     const c = (await loadContracts())[o.coin];
     if (!c) throw new Error(PREFIX + ' 無此合約: ' + o.coin);
     const price = num(o.px) || c.px;
@@ -345,6 +352,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
+    requireKeys(creds);
     const c = (await loadContracts())[s.coin];
     if (!c) return null;
     const trigger = num(s.triggerPx);
@@ -373,6 +381,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function closePosition(p: Position): Promise<CloseOutcome> {
+    requireKeys(creds);
     const contracts = await contractsOrNone();
     const contract = p.asset || contracts[p.base]?.symbol || p.base + SUFFIX;
     // qty is in contracts, as getPositions reports it.

@@ -71,7 +71,7 @@ describe('signature checks', () => {
     ['a timestamp in milliseconds', { ts: String(Date.now()) }, 401, { label: 'REQUEST_EXPIRED', message: expect.any(String) }],
     ['no KEY header', { key: '' }, 401, { label: 'MISSING_REQUIRED_HEADER', message: 'Missing required header: KEY' }],
   ])('%s is refused', async (_n, o, status, json) => {
-    const query = o.signedQuery?.includes("'") ? 'status=open&contract=BTC%27USDT' : 'status=open&contract=BTC_USDT';
+    const query = (o as CallOpts).signedQuery?.includes("'") ? 'status=open&contract=BTC%27USDT' : 'status=open&contract=BTC_USDT';
     expect(await call('GET', '/futures/usdt/price_orders', query, '', o)).toEqual({ status, json });
   });
 
