@@ -483,7 +483,7 @@ describe('odd replies', () => {
     expect(e.message).toHaveLength('Gate 502: '.length + 150);
   });
 
-  test('positions without the contract list: ctVal 1; a close still goes out under the asset, stops listed and none cancelled', async () => {
+  test('positions without the contract list: ctVal 1; a close still goes out under the asset and its stop is cancelled by its exact id', async () => {
     answer = (req) => {
       if (req.path.endsWith('/contracts')) return { status: 503, body: { label: 'TOO_BUSY', message: 'busy' } };
       if (req.path.endsWith('/positions')) return { body: [{ contract: 'BTC_USDT', size: 2, mark_price: '1' }] };
