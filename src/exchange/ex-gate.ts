@@ -396,7 +396,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
         // still stands, so its stop must stay and the close is not reported as done.
         const left = reply && typeof reply === 'object' ? (reply as Rec).left : undefined;
         if (left !== undefined && num(left) !== 0) {
-          throw new Error(PREFIX + ' 平倉未完全成交: ' + contract + ' 剩餘 ' + plainDecimal(Math.abs(num(left))) + ' 張 (' + String((reply as Rec).finish_as ?? '') + ')');
+          const how = (reply as Rec).finish_as;
+          throw new Error(PREFIX + ' 平倉未完全成交: ' + contract + ' 剩餘 ' + plainDecimal(Math.abs(num(left))) + ' 張' + (typeof how === 'string' && how ? ' (' + how + ')' : ''));
         }
         return reply;
       },
