@@ -132,7 +132,7 @@ export interface BySim extends SimServer {
   setPrice(coin: string, px: number): void;
   price(coin: string): number;
   setClockOffset(ms: number): void;
-  /** Puts a one-way position on the book (size signed: negative is short). */
+  /** Puts a one-way position on the book (size signed: negative is short; 0 takes it off). */
   seedPosition(coin: string, size: number, entry: number, stopLoss?: string): void;
   /** The next `times` signed requests answer with a gateway 5xx, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
@@ -791,6 +791,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       const c = contractOf(coin);
       if (!c) throw new Error('no contract ' + coin);
       const now = serverTime();
+      if (size === 0) return void positions.delete(c.symbol);
       positions.set(c.symbol, { size, entry, stopLoss, slTriggerBy: stopLoss ? 'MarkPrice' : '', createdTime: now, updatedTime: now });
     },
     failNext(kind, times = 1) {
