@@ -367,6 +367,10 @@ describe('against the simulated exchange', () => {
     sim.failRequest('/v5/position/trading-stop', 1, { retCode: 34040, retMsg: 'not modified' });
     await expect(ad.placeStop({ coin: 'ETH', side: 'LONG', qty: '0.5', triggerPx: 620 })).rejects.toThrow('34040');
     expect(sim.positions()).toMatchObject([{ coin: 'ETH', stopLoss: '600.00' }]);
+    // A read-back that fails leaves the refusal standing.
+    sim.seedPosition('ETH', 0.5, 1000, '620.00');
+    sim.failRequest('/v5/position/list', 1, { retCode: 10016, retMsg: 'Server error.' });
+    await expect(ad.placeStop({ coin: 'ETH', side: 'LONG', qty: '0.5', triggerPx: 620 })).rejects.toThrow(exactly('Bybit 200 34040: not modified'));
   });
 
   test('the exchange refusing: retCode and retMsg on one line', async () => {
