@@ -2,5 +2,6 @@
 import type { ConnectorFixture } from './fixture';
 import { fixture as binance } from './binance.fixture';
 import { fixture as bybit } from './bybit.fixture';
+import { fixture as propr } from './propr.fixture';
 
-export const FIXTURES: ConnectorFixture[] = [binance, bybit];
+export const FIXTURES: ConnectorFixture[] = [binance, bybit, propr];
