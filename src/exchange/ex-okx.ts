@@ -387,6 +387,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
     const ins = (await loadInstruments())[o.coin];
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
     const sz = contractsText(o.notional / o.px, ins);
@@ -403,6 +404,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
     const ins = (await loadInstruments())[s.coin];
     if (!ins) return null;
     const sz = contractsText(Number(s.qty), ins);
@@ -433,6 +435,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function closePosition(p: Position): Promise<CloseOutcome> {
+    requireCreds(PREFIX, creds, NEED);
     const ins = Object.values(await loadInstruments()).find((x) => x.instId === p.asset);
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + p.asset);
     return closeThenCancelStops(

@@ -453,7 +453,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   function need(b: Body, name: string): string {
     const v = b[name];
     if (v === undefined || v === null || v === '') reject(empty(name));
-    if (typeof v !== 'string') reject(paramErr(name));
+    if (typeof v !== 'string') badField(name);
     return v as string;
   }
 
