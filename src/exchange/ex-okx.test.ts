@@ -205,8 +205,8 @@ describe('error lines', () => {
     ['a failed order carries its reason', reply(200, { code: '1', msg: 'Operation failed.', data: [{ ordId: '', sCode: '51121', sMsg: 'Order quantity must be a multiple of the lot size.' }] }), 'OKX 51121: Order quantity must be a multiple of the lot size.'],
     ['a partly failed batch names the failed item', reply(200, { code: '2', msg: 'Bulk operation partially succeeded.', data: [{ sCode: '0', sMsg: '' }, { sCode: '51400', sMsg: 'Order cancellation failed as the order has been filled, canceled or does not exist.' }] }), 'OKX 51400: Order cancellation failed as the order has been filled, canceled or does not exist.'],
     ['code 1 without a reason keeps its own message', reply(200, { code: '1', msg: 'Operation failed.', data: [] }), 'OKX 1: Operation failed.'],
-    ['a wrong signature', reply(401, { code: '50113', msg: 'Invalid signature.', data: [] }), 'OKX 50113: Invalid signature.'],
-    ['a parameter error', reply(400, { code: '51000', msg: 'Parameter sz error', data: [] }), 'OKX 51000: Parameter sz error'],
+    ['a wrong signature', reply(401, { code: '50113', msg: 'Invalid signature.', data: [] }), 'OKX 401 50113: Invalid signature.'],
+    ['a parameter error', reply(400, { code: '51000', msg: 'Parameter sz error', data: [] }), 'OKX 400 51000: Parameter sz error'],
     ['a gateway page', reply(502, '<html>\n<body>502 Bad Gateway</body></html>'), 'OKX 502: 回覆不是 JSON: <html> <body>502 Bad Gateway</body></html>'],
     ['an error status without an envelope', reply(503, { msg: 'maintenance' }), 'OKX 503: maintenance'],
     ['a 200 without an envelope', reply(200, [1, 2]), 'OKX 200: 回覆格式不符: [1,2]'],
@@ -378,7 +378,7 @@ describe('against the simulator', () => {
 
     sim.failRequest('/api/v5/trade/cancel-algos', 1, { status: 503, code: '50001', msg: 'Service temporarily unavailable. Please try again later.' });
     const out = await ad.closePosition(p);
-    expect(out).toEqual({ reply: [expect.objectContaining({ sCode: '0' })], stopsLeft: 'OKX 50001: Service temporarily unavailable. Please try again later.' });
+    expect(out).toEqual({ reply: [expect.objectContaining({ sCode: '0' })], stopsLeft: 'OKX 503 50001: Service temporarily unavailable. Please try again later.' });
     expect(sim.positions()).toEqual([]);
   });
 
@@ -395,9 +395,9 @@ describe('against the simulator', () => {
   });
 
   test.each([
-    ['a wrong secret', { ...creds, apiSecret: 'A'.repeat(32) }, 'OKX 50113: Invalid signature.'],
-    ['a wrong passphrase', { ...creds, passphrase: 'nope' }, 'OKX 50105: Request header "OK-ACCESS-PASSPHRASE" incorrect.'],
-    ['an unknown key', { ...creds, apiKey: 'k' }, 'OKX 50111: Invalid OK-ACCESS-KEY.'],
+    ['a wrong secret', { ...creds, apiSecret: 'A'.repeat(32) }, 'OKX 401 50113: Invalid signature.'],
+    ['a wrong passphrase', { ...creds, passphrase: 'nope' }, 'OKX 401 50105: Request header "OK-ACCESS-PASSPHRASE" incorrect.'],
+    ['an unknown key', { ...creds, apiKey: 'k' }, 'OKX 401 50111: Invalid OK-ACCESS-KEY.'],
   ])('%s surfaces the exchange’s own line', async (_n, c, line) => {
     await expect(JXX.create('okx', c).getAccount()).rejects.toThrow(line);
     await expect(JXX.create('okx', c).testConnection()).rejects.toThrow(line);
@@ -405,7 +405,7 @@ describe('against the simulator', () => {
 
   test('a clock 31 s off is refused by the exchange as expired', async () => {
     sim.setClockOffset(31000);
-    await expect(ad.getAccount()).rejects.toThrow('OKX 50102: Timestamp request expired.');
+    await expect(ad.getAccount()).rejects.toThrow('OKX 401 50102: Timestamp request expired.');
   });
 
   test.each([
@@ -425,7 +425,7 @@ describe('against the simulator', () => {
   });
 
   test.each([
-    ['status5xx', /^OKX 50001: Service temporarily unavailable/],
+    ['status5xx', /^OKX 503 50001: Service temporarily unavailable/],
     ['nonJson', /^OKX 502: 回覆不是 JSON: <html>/],
     ['hang', /^OKX 請求超時（1500 ms）$/],
   ] as const)('a %s reply gives one clear line', async (kind, line) => {

@@ -137,9 +137,12 @@ export function okxData(reply: RawReply): unknown[] {
   const env = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : null;
   const code = env ? text(env.code) : '';
   if (env && code !== '' && code !== '0') {
+    // OKX answers most errors with HTTP 200; where it does not (401 for a refused signature, 5xx
+    // when it is down), the status leads the line.
+    const status = reply.status === 200 ? '' : reply.status + ' ';
     const failed = asList(env.data).find((d) => text(d.sCode) !== '' && text(d.sCode) !== '0');
-    if (failed) throw exchangeError(PREFIX, text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS);
-    throw exchangeError(PREFIX, code, text(env.msg), ERROR_CHARS);
+    if (failed) throw exchangeError(PREFIX, status + text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS);
+    throw exchangeError(PREFIX, status + code, text(env.msg), ERROR_CHARS);
   }
   if (!reply.ok || !env || code === '') {
     const detail = env ? text(env.msg) || text(env.error) || reply.text : reply.text;

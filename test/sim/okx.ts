@@ -83,7 +83,7 @@ export interface OkxSimOptions {
   seed?: number;
   coins?: number;
   symbols?: OkxContractDef[];
-  /** Adds a suspended USDT swap, a USDC-settled swap and a coin-margined swap. Default true. */
+  /** Adds a suspended USDT swap, USDC-settled swaps (one of a listed coin) and a coin-margined swap. Default true. */
   extras?: boolean;
   /** API key → its secret and passphrase. */
   keys?: Record<string, { secret: string; passphrase: string }>;
@@ -275,6 +275,8 @@ function extras(): OkxContractDef[] {
     // USDC-settled and coin-margined swaps of a listed coin, with more turnover than its USDT swap.
     { coin: 'ETH', instId: 'ETH-USDC-SWAP', settleCcy: 'USDC', px: 3200, ctVal: '0.001', volCcy24h: 9e9 },
     { coin: 'BTC', instId: 'BTC-USD-SWAP', settleCcy: 'BTC', ctValCcy: 'USD', ctType: 'inverse', ctVal: '100', px: 65000, volCcy24h: 9e9 },
+    // A coin traded only in a USDC-settled swap.
+    { coin: 'USDCX', instId: 'USDCX-USDC-SWAP', settleCcy: 'USDC', px: 2.5, volCcy24h: 9e9 },
   ];
 }
 
