@@ -469,7 +469,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
 
   function contractOf(instId: string): Contract {
     const c = byId.get(instId);
-    if (!c || c.instId.endsWith('-SWAP') === false) refuse(ORD.noInst);
+    if (!c) refuse(ORD.noInst);
     return c!;
   }
 
