@@ -366,6 +366,21 @@ describe('against the simulator', () => {
     expect(sim.liveAlgos().map((a) => [a.slTriggerPx, a.reduceOnly])).toEqual([['300.00', false]]);
   });
 
+  test.each([
+    ['2', 'Futures mode', true],
+    ['3', 'Multi-currency margin', true],
+    ['4', 'Portfolio margin', false],
+  ] as const)('acctLv %s (%s): stop tied with cxlOnClosePos: %s; otherwise the close cancels it; no stop outlives the close', async (lv, _n, tied) => {
+    sim.setAccountMode(lv);
+    await ad.openPosition({ coin: 'XRP', side: 'LONG', notional: 200, px: sim.price('XRP') });
+    await ad.placeStop({ coin: 'XRP', side: 'LONG', qty: String(200 / sim.price('XRP')), triggerPx: sim.price('XRP') * 0.62 });
+    expect('cxlOnClosePos' in JSON.parse(bodies('/api/v5/trade/order-algo')[0])).toBe(tied);
+    const n = sim.requests.length;
+    await ad.closePosition((await ad.getPositions())[0]);
+    expect(sim.requests.slice(n + 1).some((r) => r.path === '/api/v5/trade/cancel-algos')).toBe(!tied);
+    expect(sim.liveAlgos()).toEqual([]);
+  });
+
   test('a failed cancel keeps the close done and says the stop may still stand; a failed close cancels nothing', async () => {
     sim.setAccountMode('4');
     await ad.openPosition({ coin: 'ETH', side: 'LONG', notional: 640, px: 3200 });
