@@ -7,6 +7,7 @@ import { JX } from '../engine/engine';
 import { JXX } from '../exchange/exchange';
 // Each connector registers itself with the registry as it loads, in the exchange table's order.
 import '../exchange/ex-binance';
+import '../exchange/ex-okx';
 import '../exchange/ex-bybit';
 import '../exchange/ex-gate';
 import '../exchange/ex-kucoin';

@@ -22,7 +22,6 @@ afterAll(async () => {
 
 type Win = {
   JXI: { t(k: string): string; S: Record<string, Record<string, string>> };
-  JXX: { register(id: string, f: unknown): void };
   __jxTest: { secretsSettled(): Promise<void>; renderExList(): void; state: { KEYS: Record<string, Record<string, string>> } };
 };
 const text = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Win).JXI.t(k), key);
@@ -89,14 +88,6 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
 test('the OKX notice comes once while a preset is active: cancel keeps Binance and stores nothing, OK stores the acknowledgement', async () => {
   const app = await openApp(browser, stack.url, { storage: { jx_keys: KEYS } });
   const { page } = app;
-  // Only Binance's connector is built; a stand-in registered under okx puts OKX on the list.
-  const addOkx = (p: Page) =>
-    p.evaluate(() => {
-      const w = window as unknown as Win;
-      w.JXX.register('okx', () => ({ id: 'okx', name: 'OKX' }));
-      w.__jxTest.renderExList();
-    });
-  await addOkx(page);
   await page.click('.nav a[data-p="p-cfg"]');
   const selected = () => page.$$eval('#exList button.sel', (bs) => bs.map((b) => b.getAttribute('data-ex')));
   const ack = () => page.evaluate(() => localStorage.getItem('jx_ex_ack'));
@@ -130,7 +121,6 @@ test('the OKX notice comes once while a preset is active: cancel keeps Binance a
   // A custom strategy: no notice at all.
   const custom = JSON.stringify([{ id: 'u1', name: '我的', desc: '', w: { p96: 1 }, max_sym: 60, pct: 0.25, hold: 24, cost_bps: 5.4 }]);
   const app2 = await openApp(browser, stack.url, { storage: { jx_keys: KEYS, jx_strategies: custom, jx_active_strategy: 'u1' } });
-  await addOkx(app2.page);
   await app2.page.click('.nav a[data-p="p-cfg"]');
   await app2.page.click('#exList button[data-ex="okx"]');
   expect(await app2.page.$eval('#mdl', (e) => e.classList.contains('on'))).toBe(false);
