@@ -263,6 +263,13 @@ export function createService({
     const { target, host } = upstreamTarget(env.url, hosts, map, test !== null);
     const headers = upstreamHeaders(env.headers);
     const started = Date.now();
+    // A page that gave up (its own time-out, a closed tab) must not leave the upstream request
+    // running until the service's own bound.
+    const callerGone = new AbortController();
+    const onClose = () => {
+      if (!res.writableEnded) callerGone.abort();
+    };
+    res.on('close', onClose);
     let reply;
     let bytes;
     try {
@@ -271,7 +278,7 @@ export function createService({
         headers,
         body: env.body === null ? undefined : env.body,
         redirect: 'manual',
-        signal: AbortSignal.timeout(upstreamTimeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(upstreamTimeoutMs), callerGone.signal]),
       });
       if (REDIRECTS.has(up.status)) {
         await up.body?.cancel().catch(() => undefined);
@@ -280,9 +287,15 @@ export function createService({
       bytes = await readReply(up, maxReplyBytes);
       reply = up;
     } catch (e) {
+      if (callerGone.signal.aborted) {
+        emit({ type: 'proxy', host, failure: 'the page went away before the reply', ms: Date.now() - started });
+        return;
+      }
       const f = failureOf(e, host, upstreamTimeoutMs);
       emit({ type: 'proxy', host, status: f.status, failure: f.message, ms: Date.now() - started });
       throw f;
+    } finally {
+      res.off('close', onClose);
     }
     emit({ type: 'proxy', host, status: reply.status, ms: Date.now() - started });
     const out = {

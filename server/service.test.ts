@@ -179,6 +179,42 @@ describe('relay', () => {
     }
   });
 
+  test('a page that goes away ends the upstream request at once, not at the upstream time-out', async () => {
+    const upstreamGone: number[] = [];
+    let arrived = 0;
+    const up = http.createServer((req) => {
+      arrived++;
+      req.on('close', () => void upstreamGone.push(Date.now()));
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const events: Record<string, unknown>[] = [];
+    const s = createService({
+      root,
+      allowHosts: allowedHostNames(),
+      test: { map: { 'https://fapi.binance.com': 'http://127.0.0.1:' + (up.address() as { port: number }).port } },
+      upstreamTimeoutMs: 20000,
+      onEvent: (e) => void events.push(e),
+    });
+    const p = (await s.listen(0)).port;
+    try {
+      const req = http.request({ host: '127.0.0.1', port: p, method: 'POST', path: '/proxy', headers: { Host: '127.0.0.1:' + p, ...JSON_TYPE } });
+      req.on('error', () => undefined);
+      req.end(envelope({ url: 'https://fapi.binance.com/fapi/v2/account' }));
+      await expect.poll(() => arrived).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(upstreamGone).toEqual([]);
+      const t0 = Date.now();
+      req.destroy();
+      await expect.poll(() => upstreamGone.length, { timeout: 2000 }).toBe(1);
+      expect(upstreamGone[0] - t0).toBeLessThan(1000);
+      await expect.poll(() => events.map((e) => e.failure)).toEqual(['the page went away before the reply']);
+    } finally {
+      await s.close();
+      up.closeAllConnections();
+      await new Promise((r) => up.close(r));
+    }
+  });
+
   test('a ping from the page is answered 204', async () => {
     const r = await raw(port, 'POST', '/ping', { Origin: 'http://127.0.0.1:' + port, 'Sec-Fetch-Site': 'same-origin' });
     expect(r.status).toBe(204);

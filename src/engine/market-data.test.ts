@@ -137,6 +137,22 @@ describe('time-out of the info request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await seen;
   });
+
+  test('a reply whose body stalls after the headers fails at the same time-out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('[{"t":')) }), { status: 200 }));
+    const p = fetchCandles('BTC', 250, '4h');
+    const seen = expect(p).rejects.toThrow('请求超时（20000 ms）');
+    await vi.advanceTimersByTimeAsync(20000);
+    await seen;
+  });
+
+  test("a failure of the desktop relay keeps the status and gives the relay's reason", async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"error":"cannot reach api.hyperliquid.xyz: ENOTFOUND"}', { status: 502, headers: { 'X-Jexaro-Relay': 'failed' } }));
+    const err = await fetchMarkets().catch((e: unknown) => e);
+    expect((err as Error).message).toBe('HL 502: cannot reach api.hyperliquid.xyz: ENOTFOUND');
+    expect((err as { status?: number }).status).toBe(502);
+  });
 });
 
 describe('candle batch', () => {

@@ -79,8 +79,9 @@ async function infoPost(body: unknown, timeoutMs = INFO_TIMEOUT_MS): Promise<unk
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
     timeoutMs,
   );
-  if (!res.ok) throw statusError('HL ' + res.status, res.status);
-  return res.json();
+  // A failure of the desktop relay keeps the status and adds the relay's plain reason.
+  if (!res.ok) throw statusError('HL ' + res.status + (res.relayFailure ? ': ' + res.relayFailure : ''), res.status);
+  return JSON.parse(res.text);
 }
 
 /**

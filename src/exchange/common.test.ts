@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { num } from './common';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { exchangeRequest, num } from './common';
+import { RELAY_FAILURE_HEADER } from '../platform/http';
 import { mapAccount, mapInstruments, mapPositions } from './ex-binance';
 
 // A value an exchange (or a proxy in between) might put where a number belongs.
@@ -50,5 +51,37 @@ describe('numbers from outside replies', () => {
     });
     expect(ins.BTC).toMatchObject({ step: 0.001, minNotional: 0 });
     expect(ins.ETH).toMatchObject({ minNotional: 20 });
+  });
+});
+
+describe('one exchange request', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A reply whose headers arrive and whose body then never ends. */
+  const stalled = () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"symbols":[')) }), { status: 200 });
+
+  test('a body that stalls fails at the time-out under the prefix', async () => {
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', async (_u: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return stalled();
+    });
+    const t0 = Date.now();
+    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v1/exchangeInfo', { method: 'GET' }, 150)).rejects.toThrow(/^Binance 請求超時（150 ms）$/);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test.each([
+    ['the relay could not reach the exchange', 502, { [RELAY_FAILURE_HEADER]: 'failed' }, '{"error":"cannot reach fapi.binance.com: ENOTFOUND"}', 'Binance 502: cannot reach fapi.binance.com: ENOTFOUND'],
+    ['the relay waited in vain', 504, { [RELAY_FAILURE_HEADER]: 'failed' }, '{"error":"fapi.binance.com did not answer within 20000 ms"}', 'Binance 504: fapi.binance.com did not answer within 20000 ms'],
+  ])('%s: prefix, status and the plain reason', async (_name, status, headers, body, message) => {
+    vi.stubGlobal('fetch', async () => new Response(body, { status, headers }));
+    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(new Error(message));
+  });
+
+  test("an exchange's own error reply comes back to be read in its shape", async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"code":-2015,"msg":"Invalid API-key"}', { status: 401 }));
+    expect(await exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).toEqual({ status: 401, ok: false, text: '{"code":-2015,"msg":"Invalid API-key"}' });
   });
 });
