@@ -58,18 +58,30 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-cache',
 };
 
-/** An error of the service itself, answered as JSON with the status it names. */
+/**
+ * Marks the service's own failure replies, so that the page can tell "the relay could not get
+ * an answer" from an upstream reply with the same status. No relayed reply carries it: only the
+ * upstream's content type is passed on.
+ */
+export const RELAY_FAILURE_HEADER = 'X-Jexaro-Relay';
+
+/** An error of the service itself, answered with the status it names and its reason. */
 function refusal(status, message) {
   return Object.assign(new Error(message), { status, own: true });
 }
 
-function sendJson(res, status, record, extra = {}) {
-  const text = JSON.stringify(record);
+/**
+ * The service's own failure: the reason as one line of plain text, so that a caller that quotes
+ * an error reply's text (as every connector does) quotes the reason and nothing else.
+ */
+function sendFailure(res, status, message, extra = {}) {
+  const text = String(message);
   res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    [RELAY_FAILURE_HEADER]: 'failed',
     ...extra,
   });
   res.end(text);
@@ -199,10 +211,10 @@ async function readReply(res, limit) {
 function failureOf(err, host, timeoutMs) {
   if (err?.own) return err;
   const name = err?.name;
-  if (name === 'TimeoutError' || name === 'AbortError')
-    return refusal(504, 'proxy: upstream ' + host + ' did not answer within ' + timeoutMs + ' ms');
+  // Plain reasons: the page quotes them after the exchange's name and the status.
+  if (name === 'TimeoutError' || name === 'AbortError') return refusal(504, host + ' did not answer within ' + timeoutMs + ' ms');
   const code = err?.cause?.code;
-  return refusal(502, 'proxy: upstream ' + host + ' unreachable' + (typeof code === 'string' ? ' (' + code + ')' : ''));
+  return refusal(502, 'cannot reach ' + host + (typeof code === 'string' ? ': ' + code : ''));
 }
 
 /**
@@ -361,7 +373,7 @@ export function createService({
       const status = e?.own ? e.status : 500;
       const message = e?.own ? e.message : 'internal error';
       if (!e?.own) emit({ type: 'error', path: pathname });
-      if (!res.headersSent) sendJson(res, status, { error: message }, status === 405 ? { Allow: pathname === '/proxy' || pathname === '/ping' ? 'POST' : 'GET, HEAD' } : {});
+      if (!res.headersSent) sendFailure(res, status, message, status === 405 ? { Allow: pathname === '/proxy' || pathname === '/ping' ? 'POST' : 'GET, HEAD' } : {});
       else res.destroy();
       // An unread request body would keep the connection waiting.
       req.resume();

@@ -92,7 +92,8 @@ describe('refusals', () => {
     const before = sim.requests.length;
     const r = await raw(port, 'POST', path, headers as Record<string, string>, body);
     expect(r.status).toBe(status);
-    expect(JSON.parse(r.body).error).toContain(words);
+    expect(r.body).toContain(words);
+    expect(r.headers['x-jexaro-relay']).toBe('failed');
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
     expect(sim.requests.length).toBe(before);
   });
@@ -132,6 +133,7 @@ describe('relay', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['set-cookie']).toBeUndefined();
     expect(r.headers['x-upstream']).toBeUndefined();
+    expect(r.headers['x-jexaro-relay']).toBeUndefined();
     const got = sim.requests.at(-1)!;
     expect([got.method, got.path, got.rawQuery, got.body]).toEqual(['POST', '/fapi/v1/order', 'symbol=BTCUSDT&signature=abc', 'quantity=1']);
     expect(got.headers['x-mbx-apikey']).toBe('key1');
@@ -145,7 +147,7 @@ describe('relay', () => {
     const before = sim.requests.length;
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/moved' }));
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body).error).toContain('redirect (302), not followed');
+    expect(r.body).toContain('redirect (302), not followed');
     expect(sim.requests.slice(before).map((q) => q.path)).toEqual(['/moved']);
   });
 
@@ -154,7 +156,8 @@ describe('relay', () => {
     const t0 = Date.now();
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/slow' }));
     expect(r.status).toBe(504);
-    expect(JSON.parse(r.body).error).toBe('proxy: upstream fapi.binance.com did not answer within 400 ms');
+    expect(r.body).toBe('fapi.binance.com did not answer within 400 ms');
+    expect(r.headers['x-jexaro-relay']).toBe('failed');
     expect(Date.now() - t0).toBeLessThan(3000);
   });
 
@@ -162,7 +165,7 @@ describe('relay', () => {
     answer = () => ({ body: 'x'.repeat(5000) });
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/big' }));
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body).error).toContain('larger than 4096 bytes');
+    expect(r.body).toContain('larger than 4096 bytes');
   });
 
   test('an upstream that cannot be reached is answered 502 naming the host', async () => {
@@ -173,7 +176,8 @@ describe('relay', () => {
     try {
       const r = await raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://www.okx.com/x' }));
       expect(r.status).toBe(502);
-      expect(JSON.parse(r.body).error).toMatch(/^proxy: upstream www\.okx\.com unreachable/);
+      expect(r.body).toBe('cannot reach www.okx.com: ECONNREFUSED');
+      expect(r.headers['x-jexaro-relay']).toBe('failed');
     } finally {
       await s.close();
     }
@@ -250,7 +254,7 @@ test('a canary key in headers, query and body never appears in what the service 
     expect(answers.map((a) => a.status)).toEqual([200, 502, 400, 403, 415, 400, 404]);
     const own = answers.slice(1).map((a) => a.body).join('\n');
     expect(own).not.toContain(CANARY);
-    expect(out).toContain('proxy api.bybit.com: proxy: upstream api.bybit.com unreachable');
+    expect(out).toContain('proxy api.bybit.com: cannot reach api.bybit.com: ECONNREFUSED');
     expect(out).not.toContain(CANARY);
   } finally {
     child.kill();

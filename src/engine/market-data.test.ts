@@ -148,7 +148,7 @@ describe('time-out of the info request', () => {
   });
 
   test("a failure of the desktop relay keeps the status and gives the relay's reason", async () => {
-    vi.stubGlobal('fetch', async () => new Response('{"error":"cannot reach api.hyperliquid.xyz: ENOTFOUND"}', { status: 502, headers: { 'X-Jexaro-Relay': 'failed' } }));
+    vi.stubGlobal('fetch', async () => new Response('cannot reach api.hyperliquid.xyz: ENOTFOUND', { status: 502, headers: { 'X-Jexaro-Relay': 'failed' } }));
     const err = await fetchMarkets().catch((e: unknown) => e);
     expect((err as Error).message).toBe('HL 502: cannot reach api.hyperliquid.xyz: ENOTFOUND');
     expect((err as { status?: number }).status).toBe(502);

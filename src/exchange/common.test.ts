@@ -73,8 +73,8 @@ describe('one exchange request', () => {
   });
 
   test.each([
-    ['the relay could not reach the exchange', 502, { [RELAY_FAILURE_HEADER]: 'failed' }, '{"error":"cannot reach fapi.binance.com: ENOTFOUND"}', 'Binance 502: cannot reach fapi.binance.com: ENOTFOUND'],
-    ['the relay waited in vain', 504, { [RELAY_FAILURE_HEADER]: 'failed' }, '{"error":"fapi.binance.com did not answer within 20000 ms"}', 'Binance 504: fapi.binance.com did not answer within 20000 ms'],
+    ['the relay could not reach the exchange', 502, { [RELAY_FAILURE_HEADER]: 'failed' }, 'cannot reach fapi.binance.com: ENOTFOUND', 'Binance 502: cannot reach fapi.binance.com: ENOTFOUND'],
+    ['the relay waited in vain', 504, { [RELAY_FAILURE_HEADER]: 'failed' }, 'fapi.binance.com did not answer within 20000 ms', 'Binance 504: fapi.binance.com did not answer within 20000 ms'],
   ])('%s: prefix, status and the plain reason', async (_name, status, headers, body, message) => {
     vi.stubGlobal('fetch', async () => new Response(body, { status, headers }));
     await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(new Error(message));

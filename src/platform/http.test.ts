@@ -16,11 +16,11 @@ beforeAll(async () => {
       res.writeHead(201, { 'Content-Type': 'application/json' });
       res.end('{"a":1}');
     } else if (req.url === '/relay-failed') {
-      res.writeHead(502, { 'Content-Type': 'application/json', [RELAY_FAILURE_HEADER]: 'failed' });
-      res.end(JSON.stringify({ error: 'cannot reach fapi.binance.com: ENOTFOUND' }));
+      res.writeHead(502, { 'Content-Type': 'text/plain', [RELAY_FAILURE_HEADER]: 'failed' });
+      res.end('cannot reach fapi.binance.com: ENOTFOUND\n');
     } else if (req.url === '/not-relay') {
-      res.writeHead(502, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: 'an upstream that says error' }));
+      res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end('Bad Gateway');
     } else if (req.url === '/stall-body') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('[{"t":1,');

@@ -31,14 +31,7 @@ export function isTimeout(e: unknown): boolean {
 /** The relay's plain reason from one of its own failure replies; '' for any other reply. */
 export function relayReason(headers: Headers, text: string): string {
   if (headers.get(RELAY_FAILURE_HEADER) !== 'failed') return '';
-  try {
-    const v: unknown = JSON.parse(text);
-    const reason = v && typeof v === 'object' ? (v as { error?: unknown }).error : undefined;
-    if (typeof reason === 'string') return reason.replace(/\s+/g, ' ').trim();
-  } catch {
-    // the service always answers its failures as JSON; anything else is not its reason
-  }
-  return '';
+  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
 /**

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startStack, type Stack } from './harness';
 import { startHyperliquidSim, type HlSim } from '../sim/hyperliquid';
+import { startSim } from '../sim/harness';
 
 const SHIM_LINE = '[TARVEK] 桌面网页模式：外部 API 走本地 /proxy';
 
@@ -93,4 +94,22 @@ test('at localhost no shim is installed and outside requests go out directly', a
   expect(app.consoleLines).not.toContain(SHIM_LINE);
   expect(await page.evaluate(() => /\[native code\]/.test(String(window.fetch)))).toBe(true);
   await app.close();
+});
+
+test("with the market-data service out of reach, a dry run says so in the relay's own words, in the warning tone", async () => {
+  const dead = await startSim(() => ({}));
+  await dead.close();
+  const offline = await startStack({ sims: { hyperliquid: dead } });
+  try {
+    const app = await openApp(browser, offline.url);
+    await app.page.click('#bDry');
+    const want = 'HL 502: cannot reach api.hyperliquid.xyz: ECONNREFUSED';
+    expect(await app.waitToast('HL 502')).toBe(want);
+    expect(await app.page.getAttribute('#toast', 'class')).toContain('warn');
+    expect(await app.waitLog(want)).toMatch(/x HL 502: cannot reach api\.hyperliquid\.xyz: ECONNREFUSED$/);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  } finally {
+    await offline.close();
+  }
 });
