@@ -5,7 +5,7 @@
 // nothing of a request's headers, body or query anywhere.
 import http from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
 export const DEFAULT_PORT = 8787;
 export const UPSTREAM_TIMEOUT_MS = 20000;
@@ -43,19 +43,33 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Refused from being framed by another site (clickjacking of the trading buttons).
+// The page runs only its own files: no inline script or style, no plugin, no <base>, no
+// connection but to this service, and no framing by another site (clickjacking of the trading
+// buttons). Addresses it visits learn nothing of the page's.
+export const PAGE_CSP = "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const PAGE_HEADERS = {
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': PAGE_CSP,
+  'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-cache',
+};
+
+// A relayed reply comes from outside but is served from the page's origin: whatever content
+// type the upstream sent, it must never be sniffed or rendered as a page that could run script
+// there (a browser opening /proxy's answer directly sees an inert, sandboxed document).
+export const RELAY_CSP = "default-src 'none'; sandbox";
+const RELAY_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': RELAY_CSP,
+  'Referrer-Policy': 'no-referrer',
 };
 
 /**
@@ -77,10 +91,9 @@ function refusal(status, message) {
 function sendFailure(res, status, message, extra = {}) {
   const text = String(message);
   res.writeHead(status, {
+    ...RELAY_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
     [RELAY_FAILURE_HEADER]: 'failed',
     ...extra,
   });
@@ -310,11 +323,7 @@ export function createService({
       res.off('close', onClose);
     }
     emit({ type: 'proxy', host, status: reply.status, ms: Date.now() - started });
-    const out = {
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Length': bytes.length,
-    };
+    const out = { ...RELAY_HEADERS, 'Content-Length': bytes.length };
     const ct = reply.headers.get('content-type');
     if (ct) out['Content-Type'] = ct;
     res.writeHead(reply.status, out);
@@ -330,6 +339,8 @@ export function createService({
       throw refusal(400, 'bad path');
     }
     if (rel.includes('\0')) throw refusal(400, 'bad path');
+    // Dot-files (an editor's or a tool's leftovers) and source maps (the whole source) stay private.
+    if (rel.split(/[\\/]/).some((part) => part.startsWith('.')) || /\.map$/i.test(rel)) throw refusal(404, 'not found');
     if (rel.endsWith('/')) rel += 'index.html';
     const file = resolve(join(rootDir, rel));
     if (file !== rootDir && !file.startsWith(rootDir + sep)) throw refusal(404, 'not found');
@@ -340,7 +351,9 @@ export function createService({
     } catch {
       throw refusal(404, 'not found');
     }
-    if (!real.startsWith((await realpath(rootDir)) + sep)) throw refusal(404, 'not found');
+    const realRoot = await realpath(rootDir);
+    if (!real.startsWith(realRoot + sep)) throw refusal(404, 'not found');
+    if (relative(realRoot, real).split(sep).some((part) => part.startsWith('.')) || /\.map$/i.test(real)) throw refusal(404, 'not found');
     let body = await readFile(real);
     const ext = extname(real).toLowerCase();
     if (testPage && rel === '/index.html') body = Buffer.from(withTestMeta(body.toString('utf8'), testPage));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from './service.mjs';
@@ -40,6 +40,14 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'jx-dist-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(join(root, 'allowlist.json'), JSON.stringify(allowedHostNames()));
+  writeFileSync(join(root, 'app.js'), 'void 0;\n//# sourceMappingURL=app.js.map\n');
+  writeFileSync(join(root, 'app.js.map'), '{"sources":["../src/app/main.ts"]}');
+  writeFileSync(join(root, '.env'), 'SECRET=1');
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, '.git', 'config'), '[core]');
+  mkdirSync(join(root, 's'));
+  writeFileSync(join(root, 's', '.hidden.png'), 'x');
+  symlinkSync(join(root, '.env'), join(root, 'env.txt'));
   service = createService({
     root,
     allowHosts: allowedHostNames(),
@@ -60,13 +68,33 @@ describe('page files', () => {
     const r = await raw(port, 'GET', '/');
     expect(r.status).toBe(200);
     expect(r.headers['x-frame-options']).toBe('DENY');
-    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(r.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(r.body).toContain('<meta name="jx-test" content="{&quot;pace&quot;:{&quot;windowMs&quot;:10}}">');
   });
 
-  test.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/nothing.js'])('%s is not found', async (path) => {
-    expect((await raw(port, 'GET', path)).status).toBe(404);
+  test.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/nothing.js',
+    '/.env',
+    '/%2eenv',
+    '/.git/config',
+    '/s/.hidden.png',
+    '/app.js.map',
+    '/APP.JS.MAP',
+    '/env.txt',
+  ])('%s is not found', async (path) => {
+    const r = await raw(port, 'GET', path);
+    expect(r.status).toBe(404);
+    expect(r.body).toBe('not found');
+  });
+
+  test('the script itself is served', async () => {
+    const r = await raw(port, 'GET', '/app.js');
+    expect([r.status, r.headers['content-type'], r.headers['content-security-policy']]).toEqual([200, 'text/javascript; charset=utf-8', "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"]);
   });
 });
 
@@ -94,6 +122,7 @@ describe('refusals', () => {
     expect(r.status).toBe(status);
     expect(r.body).toContain(words);
     expect(r.headers['x-jexaro-relay']).toBe('failed');
+    expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy']]).toEqual(['text/plain; charset=utf-8', 'nosniff', "default-src 'none'; sandbox"]);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
     expect(sim.requests.length).toBe(before);
   });
@@ -140,6 +169,15 @@ describe('relay', () => {
     expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(got.headers.cookie).toBeUndefined();
     expect(got.headers['keep-alive']).toBeUndefined();
+  });
+
+  test.each(['text/html; charset=utf-8', 'image/svg+xml', undefined])('a relayed reply sent as %s can never render as a page of this origin', async (type) => {
+    answer = () => ({ status: 200, body: '<script>alert(document.domain)</script>', headers: (type ? { 'Content-Type': type } : {}) as Record<string, string> });
+    const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/page' }));
+    expect(r.status).toBe(200);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
   });
 
   test('a redirect is not followed', async () => {

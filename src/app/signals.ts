@@ -113,7 +113,7 @@ export async function doDry(): Promise<TargetsResult | null> {
     const empty = $('#sigEmpty');
     if (empty) empty.style.display = 'none';
     if (table) {
-      table.style.display = '';
+      table.style.display = 'table';
       fillBody(table, signalRows(result.targets));
     }
     go('p-sig');
