@@ -13,6 +13,12 @@ export const UPSTREAM_TIMEOUT_MS = 20000;
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 /** Largest envelope accepted from the page; orders and queries are a few kilobytes. */
 export const MAX_ENVELOPE_BYTES = 1024 * 1024;
+/**
+ * Largest amount of envelopes and replies held in memory at once, over all requests together:
+ * two full-size replies. Past it a request is answered 503 at once instead of growing the
+ * service without bound when many large replies arrive together.
+ */
+export const MAX_BUFFERED_BYTES = 2 * MAX_REPLY_BYTES;
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -124,8 +130,35 @@ export function checkTestConfig(config, allowHosts) {
   return { map, page };
 }
 
-/** The bytes of a request body, refused past `limit`. */
-function readBody(req, limit) {
+/**
+ * The memory budget shared by every request. `hold(n)` counts n more bytes against it for one
+ * request, or fails with 503 when they do not fit; the request's bytes go back when it ends.
+ */
+function makeBudget(limit) {
+  let used = 0;
+  return {
+    get used() {
+      return used;
+    },
+    forRequest() {
+      let held = 0;
+      return {
+        hold(n) {
+          if (used + n > limit) throw refusal(503, 'proxy: busy with other large replies, try again shortly');
+          used += n;
+          held += n;
+        },
+        release() {
+          used -= held;
+          held = 0;
+        },
+      };
+    },
+  };
+}
+
+/** The bytes of a request body, refused past `limit` or past the shared budget. */
+function readBody(req, limit, hold) {
   return new Promise((resolvePromise, reject) => {
     const chunks = [];
     let size = 0;
@@ -136,6 +169,13 @@ function readBody(req, limit) {
       if (size > limit) {
         over = true;
         reject(refusal(413, 'proxy: envelope larger than ' + limit + ' bytes'));
+        return;
+      }
+      try {
+        hold(c.length);
+      } catch (e) {
+        over = true;
+        reject(e);
         return;
       }
       chunks.push(c);
@@ -202,8 +242,8 @@ function upstreamHeaders(given) {
   return out;
 }
 
-/** The reply body, given up past `limit` bytes. */
-async function readReply(res, limit) {
+/** The reply body, given up past `limit` bytes or past the shared budget. */
+async function readReply(res, limit, hold) {
   if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks = [];
@@ -215,6 +255,12 @@ async function readReply(res, limit) {
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
       throw refusal(502, 'proxy: upstream reply larger than ' + limit + ' bytes');
+    }
+    try {
+      hold(value.byteLength);
+    } catch (e) {
+      await reader.cancel().catch(() => undefined);
+      throw e;
     }
     chunks.push(value);
   }
@@ -240,6 +286,7 @@ function failureOf(err, host, timeoutMs) {
  *   test?: { map?: Record<string, string>, page?: Record<string, unknown> } | null,
  *   upstreamTimeoutMs?: number,
  *   maxReplyBytes?: number,
+ *   maxBufferedBytes?: number,
  *   onEvent?: (e: { type: string, [k: string]: unknown }) => void,
  * }} options
  */
@@ -249,6 +296,7 @@ export function createService({
   test = null,
   upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS,
   maxReplyBytes = MAX_REPLY_BYTES,
+  maxBufferedBytes = MAX_BUFFERED_BYTES,
   onEvent = () => undefined,
 }) {
   if (!Array.isArray(allowHosts) || allowHosts.length === 0) throw new Error('no allowed outside hosts');
@@ -264,27 +312,25 @@ export function createService({
     }
   };
 
-  function ownHosts() {
-    return ['127.0.0.1:' + port, 'localhost:' + port];
-  }
+  const budget = makeBudget(maxBufferedBytes);
 
   // A page at another site, or a rebinding DNS name pointing at this port, must not reach the
   // relay or the page: the Host must be this address, and a browser caller must be same-origin.
   function checkCaller(req, needSameOrigin) {
-    const host = String(req.headers.host ?? '').toLowerCase();
-    if (!ownHosts().includes(host)) throw refusal(403, 'host not allowed');
+    const name = ownHostName(req.headers.host, port);
+    if (name === null) throw refusal(403, 'host not allowed');
     if (!needSameOrigin) return;
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'http://' + host) throw refusal(403, 'origin not allowed');
+    if (origin !== undefined && origin !== ownOrigin(name, port)) throw refusal(403, 'origin not allowed');
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') throw refusal(403, 'cross-site request refused');
   }
 
-  async function proxy(req, res) {
+  async function proxy(req, res, hold) {
     if (req.method !== 'POST') throw refusal(405, 'proxy: POST only');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') throw refusal(415, 'proxy: the envelope must be sent as application/json');
-    const env = parseEnvelope(await readBody(req, MAX_ENVELOPE_BYTES));
+    const env = parseEnvelope(await readBody(req, MAX_ENVELOPE_BYTES, hold));
     const { target, host } = upstreamTarget(env.url, hosts, map, test !== null);
     const headers = upstreamHeaders(env.headers);
     const started = Date.now();
@@ -309,7 +355,7 @@ export function createService({
         await up.body?.cancel().catch(() => undefined);
         throw refusal(502, 'proxy: upstream ' + host + ' answered with a redirect (' + up.status + '), not followed');
       }
-      bytes = await readReply(up, maxReplyBytes);
+      bytes = await readReply(up, maxReplyBytes, hold);
       reply = up;
     } catch (e) {
       if (callerGone.signal.aborted) {
@@ -370,7 +416,10 @@ export function createService({
     try {
       if (pathname === '/proxy') {
         checkCaller(req, true);
-        await proxy(req, res);
+        // What this request holds of the budget goes back once its answer is out or its caller gone.
+        const share = budget.forRequest();
+        res.once('close', () => share.release());
+        await proxy(req, res, (n) => share.hold(n));
       } else if (pathname === '/ping') {
         checkCaller(req, true);
         if (req.method !== 'POST') throw refusal(405, 'ping: POST only');
@@ -406,12 +455,16 @@ export function createService({
         server.listen(wanted, '127.0.0.1', () => {
           server.off('error', reject);
           port = server.address().port;
-          resolvePromise({ port, url: 'http://127.0.0.1:' + port });
+          resolvePromise({ port, url: ownOrigin('127.0.0.1', port) });
         });
       });
     },
     get port() {
       return port;
+    },
+    /** Bytes of envelopes and replies held in memory right now. */
+    get buffered() {
+      return budget.used;
     },
     close() {
       return new Promise((resolvePromise) => {
@@ -420,6 +473,22 @@ export function createService({
       });
     },
   };
+}
+
+/**
+ * The host name a Host header names when it is this service ("127.0.0.1" or "localhost" with
+ * this port; without a port only when the service runs on the default port 80); null otherwise.
+ */
+export function ownHostName(hostHeader, port) {
+  const m = /^(127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/.exec(String(hostHeader ?? '').toLowerCase());
+  if (!m) return null;
+  const given = m[2] === undefined ? 80 : Number(m[2]);
+  return given === port && port > 0 ? m[1] : null;
+}
+
+/** The page's origin as a browser writes it: no port on the default one. */
+export function ownOrigin(name, port) {
+  return 'http://' + name + (port === 80 ? '' : ':' + port);
 }
 
 function withTestMeta(html, record) {

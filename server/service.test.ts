@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService } from './service.mjs';
+import { createService, ownHostName, ownOrigin } from './service.mjs';
 import { allowedHostNames } from '../src/platform/hosts';
 import { startSim, type SimServer, type SimResponse } from '../test/sim/harness';
 
@@ -257,6 +257,45 @@ describe('relay', () => {
     }
   });
 
+  test('memory is bounded over all requests together, and what a request held comes back when it ends', async () => {
+    let letGo = () => undefined as void;
+    const up = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (req.url === '/hold') {
+        res.write('h'.repeat(3000));
+        letGo = () => void res.end('h'.repeat(500));
+      } else res.end('f'.repeat(4000));
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const s = createService({
+      root,
+      allowHosts: allowedHostNames(),
+      test: { map: { 'https://fapi.binance.com': 'http://127.0.0.1:' + (up.address() as { port: number }).port } },
+      maxReplyBytes: 4096,
+      maxBufferedBytes: 6000,
+    });
+    const p = (await s.listen(0)).port;
+    const ask = (path: string) => raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com' + path }));
+    try {
+      const first = ask('/hold');
+      await expect.poll(() => s.buffered).toBeGreaterThanOrEqual(3000);
+      const busy = await ask('/full');
+      expect([busy.status, busy.body]).toEqual([503, 'proxy: busy with other large replies, try again shortly']);
+      letGo();
+      expect((await first).body).toHaveLength(3500);
+      await expect.poll(() => s.buffered).toBe(0);
+      for (let i = 0; i < 3; i++) {
+        const again = await ask('/full');
+        expect([again.status, again.body.length]).toEqual([200, 4000]);
+      }
+      await expect.poll(() => s.buffered).toBe(0);
+    } finally {
+      await s.close();
+      up.closeAllConnections();
+      await new Promise((r) => up.close(r));
+    }
+  });
+
   test('a ping from the page is answered 204', async () => {
     const r = await raw(port, 'POST', '/ping', { Origin: 'http://127.0.0.1:' + port, 'Sec-Fetch-Site': 'same-origin' });
     expect(r.status).toBe(204);
@@ -298,4 +337,28 @@ test('a canary key in headers, query and body never appears in what the service 
     child.kill();
     await up.close();
   }
+});
+
+describe('the Host a browser sends', () => {
+  test.each([
+    ['127.0.0.1:8787', 8787, '127.0.0.1'],
+    ['localhost:8787', 8787, 'localhost'],
+    ['LOCALHOST:8787', 8787, 'localhost'],
+    ['127.0.0.1', 8787, null],
+    ['127.0.0.1:8788', 8787, null],
+    ['127.0.0.1', 80, '127.0.0.1'],
+    ['localhost', 80, 'localhost'],
+    ['127.0.0.1:80', 80, '127.0.0.1'],
+    ['127.0.0.1:8787', 80, null],
+    ['evil.example', 80, null],
+    ['127.0.0.1.evil.example', 80, null],
+    ['', 80, null],
+    [undefined, 80, null],
+  ])('Host %s on port %i names %s', (host, p, want) => {
+    expect(ownHostName(host, p)).toBe(want);
+  });
+
+  test('the page origin has no port on the default one', () => {
+    expect([ownOrigin('127.0.0.1', 80), ownOrigin('localhost', 8787)]).toEqual(['http://127.0.0.1', 'http://localhost:8787']);
+  });
 });
