@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService, ownHostName, ownOrigin } from './service.mjs';
+import { createService, ownHostName, ownOrigin, RELAY_FAILURE_HEADER } from './service.mjs';
+import { RELAY_FAILURE_HEADER as PAGE_READS } from '../src/platform/http';
 import { allowedHostNames } from '../src/platform/hosts';
 import { startSim, type SimServer, type SimResponse } from '../test/sim/harness';
 
@@ -142,6 +143,10 @@ describe('refusals', () => {
 });
 
 describe('relay', () => {
+  test('the page reads the mark the service sets on its own failures', () => {
+    expect(RELAY_FAILURE_HEADER).toBe(PAGE_READS);
+  });
+
   test('the upstream status, body and content type come back unchanged; cookies and hop-by-hop headers stay behind', async () => {
     answer = () => ({ status: 418, body: '{"code":-2015,"msg":"Invalid API-key"}', headers: { 'Content-Type': 'application/problem+json', 'Set-Cookie': 'sid=1', 'X-Upstream': 'y' } });
     const r = await raw(
