@@ -99,7 +99,7 @@ export async function runSensitivity(): Promise<void> {
     go('p-bt');
     toast('掃描完成');
   } catch (e) {
-    toast('失敗: ' + message(e).slice(0, 80));
+    toast('失敗: ' + message(e).slice(0, 80), 3600, 'warn');
   }
 }
 
@@ -130,7 +130,7 @@ export function exportCSV(): void {
     }, 800);
     toast('已導出 CSV');
   } catch (e) {
-    toast('導出失敗: ' + message(e));
+    toast('導出失敗: ' + message(e), 3600, 'warn');
   }
 }
 

@@ -203,7 +203,7 @@ export async function loadPositions(owner?: BusyToken | null): Promise<void> {
       return;
     }
     empty.style.display = 'none';
-    table.style.display = '';
+    table.style.display = 'table';
     fillBody(table, positionRows(list));
   } catch {
     // the table keeps its last content

@@ -100,7 +100,7 @@ export function showModal(options: ModalOptions = {}): Promise<boolean> {
     const cancel = byId('mdlCancel');
     if (options.cancelText) {
       cancel.textContent = options.cancelText;
-      cancel.style.display = '';
+      cancel.style.display = 'block';
     } else {
       cancel.style.display = 'none';
     }

@@ -73,7 +73,7 @@ export function usableBalance(balance: unknown): balance is number {
 function fail(e: unknown): void {
   const msg = messageOf(e);
   logLine('x ' + msg);
-  toast(msg);
+  toast(msg, 3600, 'warn');
 }
 
 async function reload(owner: BusyToken): Promise<void> {
@@ -113,7 +113,7 @@ export async function doDry(): Promise<TargetsResult | null> {
     const empty = $('#sigEmpty');
     if (empty) empty.style.display = 'none';
     if (table) {
-      table.style.display = '';
+      table.style.display = 'table';
       fillBody(table, signalRows(result.targets));
     }
     go('p-sig');
@@ -142,7 +142,7 @@ function tradingAdapter(): Adapter | null {
     if (!adapter) toast(T('msg_no_keys'));
     return adapter;
   } catch (e) {
-    toast(messageOf(e));
+    toast(messageOf(e), 3600, 'warn');
     return null;
   }
 }
