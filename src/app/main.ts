@@ -7,6 +7,7 @@ import { JX } from '../engine/engine';
 import { JXX } from '../exchange/exchange';
 // Each connector registers itself with the registry as it loads, in the exchange table's order.
 import '../exchange/ex-binance';
+import '../exchange/ex-bitget';
 import { JXS } from '../engine/strategy';
 import { JXB1 } from '../backtest/backtest';
 import { JXB2 } from '../backtest/backtest2';
