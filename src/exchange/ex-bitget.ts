@@ -385,6 +385,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
     const c = (await loadContracts())[o.coin];
     if (!c) throw new Error(PREFIX + ' 沒有此合約: ' + o.coin);
     if (c.status !== 'normal') throw new Error(PREFIX + ' 合約暫停交易（' + (c.status || '?') + '）: ' + o.coin);
@@ -406,6 +407,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
     const c = (await loadContracts())[s.coin];
     if (!c) return null;
     const size = roundQty(c, num(s.qty));
@@ -457,6 +459,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function closePosition(p: Position): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
     const contracts = await loadContracts();
     const coin = p.base || String(p.asset ?? '').replace(/USDT$/, '');
     const c = contracts[coin] ?? Object.values(contracts).find((x) => x.symbol === p.asset);
