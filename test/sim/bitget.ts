@@ -382,7 +382,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     if (!sign) reject(ERR.noSign);
     if (!ts) reject(ERR.noTimestamp);
     if (!pass) reject(ERR.noPassphrase);
-    if (!/^\d{13}$/.test(ts)) reject(ERR.badTimestamp);
+    if (!/^\d+$/.test(ts)) reject(ERR.badTimestamp);
     const account = keys[key];
     if (!account) reject(ERR.badKey);
     if (Math.abs(serverTime() - Number(ts)) > 30000) reject(ERR.expired);
