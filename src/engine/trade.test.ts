@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeAll, filledQty, openPositions } from './trade';
+import { closeThenCancelStops } from '../exchange/common';
 import type { Adapter, OrderRequest, Position, StopRequest, Target } from '../types';
 
 type Call = { op: string; at: number; arg: unknown };
@@ -220,6 +221,42 @@ describe('closeAll', () => {
     expect(Date.now()).toBe(840);
     expect(res).toEqual({ closed: 2, failed: [['ETHUSDT', msg.slice(0, 70)]] });
     expect(lines).toEqual(['平仓 BTC        long', '✗ 平仓失败 ETHUSDT: ' + msg.slice(0, 80), '平仓 XYZUSDT    short']);
+  });
+
+  test('a close whose stop cancel failed counts as closed, and its line says the stop may still stand', async () => {
+    const order: string[] = [];
+    const { adapter } = recorder({
+      close: () =>
+        closeThenCancelStops(
+          async () => void order.push('close'),
+          async () => {
+            order.push('cancel');
+            throw new Error('Binance 503: busy');
+          },
+        ),
+    });
+    const lines: string[] = [];
+    const res = await run(closeAll(adapter, [pos('BTCUSDT', 'long', 'BTC')], (l) => lines.push(l)));
+    expect(order).toEqual(['close', 'cancel']);
+    expect(res).toEqual({ closed: 1, failed: [] });
+    expect(lines).toEqual(['平仓 BTC        long · 止损单可能仍在: Binance 503: busy']);
+  });
+
+  test('a failed close never cancels the stops that still protect the position', async () => {
+    const order: string[] = [];
+    const { adapter } = recorder({
+      close: () =>
+        closeThenCancelStops(
+          async () => {
+            order.push('close');
+            throw new Error('Binance 400: ReduceOnly Order is rejected.');
+          },
+          async () => void order.push('cancel'),
+        ),
+    });
+    const res = await run(closeAll(adapter, [pos('BTCUSDT', 'long', 'BTC')], null));
+    expect(order).toEqual(['close']);
+    expect(res.failed).toEqual([['BTCUSDT', 'Binance 400: ReduceOnly Order is rejected.']]);
   });
 });
 

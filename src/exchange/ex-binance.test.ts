@@ -28,7 +28,8 @@ describe('signing', () => {
   test.each([
     [[['symbol', 'BTCUSDT'], ['limit', 1500]], 'symbol=BTCUSDT&limit=1500'],
     [[['q', 'a b&c=d']], 'q=a%20b%26c%3Dd'],
-    [[['q', "-_.!~*'()"]], "q=-_.!~*'()"],
+    // A URL parser sends ' as %27: every character it might rewrite is encoded before signing.
+    [[['q', "-_.!~*'()"]], 'q=-_.%21~%2A%27%28%29'],
     [[['q', '+/?#']], 'q=%2B%2F%3F%23'],
     [[['q', '币安']], 'q=%E5%B8%81%E5%AE%89'],
     [[['a[b]', 'x']], 'a[b]=x'],
@@ -282,10 +283,10 @@ describe('odd replies', () => {
 
   const info = { symbols: [{ symbol: 'BTCUSDT', baseAsset: 'BTC', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [] }] };
 
-  test('a successful signed reply that is not JSON counts as an empty record', async () => {
+  test('a successful signed reply that is not JSON fails in one line: an empty record would read as a zero balance', async () => {
     answer = () => ({ body: 'OK' });
-    expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 0, equity: 0, upnl: 0, available: 0 });
-    expect(await makeAdapter(creds).closePosition({ asset: 'BTCUSDT', side: 'short', qty: '1e-7' } as never)).toEqual({});
+    await expect(makeAdapter(creds).getAccount()).rejects.toThrow(/^Binance 200: 回覆不是 JSON: OK$/);
+    await expect(makeAdapter(creds).closePosition({ asset: 'BTCUSDT', side: 'short', qty: '1e-7' } as never)).rejects.toThrow('不是 JSON');
     expect(server.requests.slice(-1)[0].query.get('quantity')).toBe('0.0000001');
   });
 

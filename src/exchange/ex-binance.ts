@@ -5,8 +5,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { cutLine, dict, exchangeError, fixedText, floorToStep, makeInstrumentCache, NO_STORE, num, plainDecimal, requireCreds, roundToStep } from './common';
-import { httpFetch } from '../platform/http';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -31,6 +30,7 @@ const PATH = {
   // Since December 2025 conditional orders (STOP_MARKET and the like) are refused on the order
   // endpoint (-4120) and accepted only by the algo-order service.
   algoOrder: '/fapi/v1/algoOrder',
+  openAlgoOrders: '/fapi/v1/openAlgoOrders',
 } as const;
 
 export function binanceInterval(key: string | undefined): string {
@@ -41,9 +41,14 @@ export function binanceInterval(key: string | undefined): string {
 
 export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 
-/** Entries in their order, values percent-encoded as URI components; names go as they are. */
+/**
+ * Entries in their order, values percent-encoded as URI components; names go as they are. The
+ * characters that `encodeURIComponent` leaves alone but a URL parser may rewrite (' becomes %27
+ * in a query) are encoded too, so the text that is signed is the text that goes out.
+ */
 export function queryText(params: QueryParams): string {
-  return params.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
+  const encode = (v: string) => encodeURIComponent(v).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return params.map(([k, v]) => k + '=' + encode(String(v))).join('&');
 }
 
 export interface SignedCall {
@@ -79,14 +84,10 @@ export async function signBinance(
 // 3. Requests and the exchange's error shape
 
 async function publicGet(path: string, query: QueryParams = []): Promise<unknown> {
-  const url = new URL(hostOf('binance') + path);
-  for (const [k, v] of query) url.searchParams.set(k, String(v));
-  const res = await httpFetch(url.toString(), { ...NO_STORE, method: 'GET' });
-  if (!res.ok) {
-    const text = await res.text().catch(() => '');
-    throw new Error(PREFIX + ' ' + res.status + ' ' + cutLine(text, ERROR_CHARS));
-  }
-  return res.json();
+  const text = queryText(query);
+  const reply = await exchangeRequest(PREFIX, hostOf('binance') + path + (text ? '?' + text : ''), { method: 'GET' });
+  if (!reply.ok) throw new Error(PREFIX + ' ' + reply.status + ' ' + cutLine(reply.text, ERROR_CHARS));
+  return parseJson(PREFIX, reply);
 }
 
 /** The exchange's `msg` when the reply is its error record, else the whole text. */
@@ -101,18 +102,13 @@ function errorDetail(text: string): string {
 }
 
 function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
-  return async function signedRequest(method: 'GET' | 'POST', path: string, params: QueryParams = []): Promise<unknown> {
+  return async function signedRequest(method: 'GET' | 'POST' | 'DELETE', path: string, params: QueryParams = []): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED);
     // Everything travels in the query text, POST included; no body is ever sent.
     const call = await signBinance(method, path, queryText(params), '', Date.now(), creds);
-    const res = await httpFetch(call.url, { ...NO_STORE, method, headers: call.headers });
-    const text = await res.text();
-    if (!res.ok) throw exchangeError(PREFIX, res.status, errorDetail(text), ERROR_CHARS);
-    try {
-      return JSON.parse(text);
-    } catch {
-      return {};
-    }
+    const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers });
+    if (!reply.ok) throw exchangeError(PREFIX, reply.status, errorDetail(reply.text), ERROR_CHARS);
+    return parseJson(PREFIX, reply);
   };
 }
 
@@ -319,14 +315,31 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     ]);
   }
 
+  /**
+   * The symbol's reduce-only stop-market algo orders, the kind `placeStop` leaves: Binance keeps
+   * them after the position is gone, and one left standing would close a later position on the
+   * same coin at the old trigger.
+   */
+  async function cancelStops(symbol: string): Promise<void> {
+    const open = await signedRequest('GET', PATH.openAlgoOrders, [['symbol', symbol]]);
+    for (const o of asList(open)) {
+      if (o.symbol !== symbol || o.orderType !== 'STOP_MARKET' || !(o.reduceOnly === true || o.closePosition === true)) continue;
+      await signedRequest('DELETE', PATH.algoOrder, [['algoId', String(o.algoId)]]);
+    }
+  }
+
   async function closePosition(p: Position): Promise<unknown> {
-    return signedRequest('POST', PATH.order, [
-      ['symbol', p.asset],
-      ['side', p.side === 'long' ? 'SELL' : 'BUY'],
-      ['type', 'MARKET'],
-      ['quantity', plainText(p.qty)],
-      ['reduceOnly', 'true'],
-    ]);
+    return closeThenCancelStops(
+      () =>
+        signedRequest('POST', PATH.order, [
+          ['symbol', p.asset],
+          ['side', p.side === 'long' ? 'SELL' : 'BUY'],
+          ['type', 'MARKET'],
+          ['quantity', plainText(p.qty)],
+          ['reduceOnly', 'true'],
+        ]),
+      () => cancelStops(p.asset),
+    );
   }
 
   async function testConnection(): Promise<true> {

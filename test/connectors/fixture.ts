@@ -42,7 +42,7 @@ export interface ConnectorFixture {
     second: string;
     /** Listed by the exchange but delisted or suspended: never offered. */
     delisted: string;
-    /** A contract settled in another currency: never offered. */
+    /** A coin whose only contract is settled in another currency: never offered. */
     nonUsdt: string;
   };
   /** What the connector calls its `closePosition` on; defaults to what `getPositions` returns. */

@@ -96,6 +96,17 @@ describe('order checks', () => {
     expect(sim.positions()).toEqual([]);
   });
 
+  test("the caller's client order id comes back as Binance echoes it; the funded asset carries a real update time", async () => {
+    const mine = await order('symbol=BTCUSDT&side=BUY&type=MARKET&quantity=0.001&newClientOrderId=jx-1');
+    expect(mine.json.clientOrderId).toBe('jx-1');
+    await order('symbol=BTCUSDT&side=SELL&type=MARKET&quantity=0.001&reduceOnly=true');
+    const acct = await call('GET', '/fapi/v2/account', '');
+    const [usdt] = acct.json.assets as { asset: string; updateTime: number }[];
+    expect(usdt.asset).toBe('USDT');
+    expect(usdt.updateTime).toBeGreaterThan(Date.UTC(2020, 0, 1));
+    expect(usdt.updateTime).toBeLessThanOrEqual(Date.now());
+  });
+
   test('an ACK reply reports nothing executed; RESULT reports the fill', async () => {
     const ack = await order('symbol=BTCUSDT&side=BUY&type=MARKET&quantity=0.002');
     expect(ack.json).toMatchObject({ status: 'NEW', executedQty: '0.000', origQty: '0.002' });
@@ -185,6 +196,20 @@ describe('market data', () => {
       expect(tickers.map((t) => t.symbol)).toContain('GHOSTUSDT');
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe('through the connector', () => {
+  test("a symbol holding ' is signed as it is sent: the exchange answers about the symbol, not the signature", async () => {
+    const { makeAdapter } = await import('../../src/exchange/ex-binance');
+    const { mapHost } = await import('./harness');
+    const unmap = mapHost('binance', sim);
+    try {
+      const pos = { asset: "BTC'USDT", base: 'BTC', side: 'long', qty: '0.001', entry: 1, mark: 1, upnl: 0, roe: 0, leverage: 1 } as const;
+      await expect(makeAdapter({ apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET }).closePosition(pos)).rejects.toThrow('Binance 400: Invalid symbol.');
+    } finally {
+      unmap();
     }
   });
 });

@@ -166,6 +166,8 @@ export interface BnSim extends SimServer {
   seedPosition(coin: string, amt: number, entry: number): void;
   /** The next `times` requests to `path` (e.g. "/fapi/v2/account") are answered with `error`. */
   failRequest(path: string, times: number, error: BnError): void;
+  /** The next `times` signed requests answer with a 5xx in Binance's way, a body that is not JSON, or never. */
+  failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   balance(): number;
   /** Open positions (non-zero), by symbol. */
   positions(): { symbol: string; amt: number; entry: number }[];
@@ -200,6 +202,7 @@ const ERR = {
   notTrading: { status: 400, code: -4140, msg: 'Invalid symbol status for opening position.' },
   workingType: { status: 400, code: -4031, msg: 'Invalid parameter working type' },
   closeFailed: { status: 503, code: -1001, msg: 'Internal error; unable to process your request. Please try again.' },
+  unknownOrder: { status: 400, code: -2011, msg: 'Unknown order sent.' },
 } satisfies Record<string, BnError>;
 
 const missing = (name: string): BnError => ({ status: 400, code: -1102, msg: "Mandatory parameter '" + name + "' was not sent, was empty/null, or malformed." });
@@ -275,6 +278,8 @@ function extras(base: BnContractDef[]): BnContractDef[] {
     { ...btc, symbol: btc.coin + 'USDT_260626', contractType: 'CURRENT_QUARTER', quoteVolume: 9e11 },
     { ...eth, symbol: eth.coin + 'USDC', quoteAsset: 'USDC', quoteVolume: 8e11 },
     { coin: 'SETL', px: 1.234, status: 'SETTLING', quoteVolume: 7e11 },
+    // A coin listed only against USDC.
+    { coin: 'USDCX', symbol: 'USDCXUSDC', quoteAsset: 'USDC', px: 4.2, quoteVolume: 5e11 },
     { coin: 'NOVOL', px: 2.5, quoteVolume: 0 },
     { coin: 'GHOST', px: 3.3, quoteVolume: 6e11, tickerOnly: true },
   ];
@@ -350,6 +355,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const keys = opts.keys ?? { [SIM_API_KEY]: SIM_API_SECRET };
   let wallet = opts.balance ?? 10000;
   let clockOffset = 0;
+  const fundedAt = Date.now() - 86400000;
   let nextOrderId = 8389765000000;
   let nextAlgoId = 3000000000;
   const positions = new Map<string, PositionState>();
@@ -359,6 +365,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const walks = new Map<string, { last: number; bars: BnBar[] }>();
   const closeFailures: { coin: string | null; left: number; error: BnError }[] = [];
   const requestFailures: { path: string; left: number; error: BnError }[] = [];
+  const signedFailures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) => listed.find((c) => c.coin === coin && c.contractType === 'PERPETUAL' && c.quoteAsset === 'USDT') ?? listed.find((c) => c.coin === coin);
@@ -555,7 +562,8 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
       orderId: f.orderId,
       symbol: c.symbol,
       status: done ? 'FILLED' : 'NEW',
-      clientOrderId: 'sim' + f.orderId,
+      // Binance echoes the caller's own id, and makes one up only when none was sent.
+      clientOrderId: params.get('newClientOrderId') ?? 'sim' + f.orderId,
       price: '0.00',
       avgPrice: done ? pxText(c, f.px) : '0.00',
       origQty: qtyText(c, qty),
@@ -625,6 +633,25 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     };
     algo.push(o);
     return { ...o };
+  }
+
+  /** Cancel Algo Order: one open conditional order by algoId or clientAlgoId. */
+  function cancelAlgoOrder(params: Map<string, string>) {
+    const id = params.get('algoId');
+    const client = params.get('clientAlgoId');
+    if (!id && !client) reject(missing('algoId'));
+    const o = algo.find((x) => (id ? String(x.algoId) === id : x.clientAlgoId === client));
+    if (!o || o.algoStatus !== 'NEW') reject(ERR.unknownOrder);
+    o!.algoStatus = 'CANCELED';
+    o!.updateTime = serverTime();
+    return { algoId: o!.algoId, clientAlgoId: o!.clientAlgoId, code: '200', msg: 'success' };
+  }
+
+  /** Current All Algo Open Orders, of one symbol when it is given. */
+  function openAlgo(params: Map<string, string>) {
+    const symbol = params.get('symbol');
+    if (symbol !== undefined) symbolOf(params);
+    return algo.filter((o) => o.algoStatus === 'NEW' && (symbol === undefined || o.symbol === symbol)).map((o) => ({ ...o }));
   }
 
   // ---- public data ----
@@ -811,7 +838,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
           availableBalance: money(Math.max(0, margin - im)),
           maxWithdrawAmount: money(Math.max(0, margin - im)),
           marginAvailable: true,
-          updateTime: 0,
+          updateTime: fundedAt,
         },
       ],
       positions: positionRows()
@@ -839,7 +866,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   // ---- routing ----
 
   type Route = { method: string; signed: boolean; run: (p: Map<string, string>) => unknown };
-  const routes: Record<string, Route> = {
+  const routes: Record<string, Route | Route[]> = {
     '/fapi/v1/time': { method: 'GET', signed: false, run: () => ({ serverTime: serverTime() }) },
     '/fapi/v1/exchangeInfo': { method: 'GET', signed: false, run: exchangeInfo },
     '/fapi/v1/ticker/24hr': {
@@ -852,13 +879,28 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     '/fapi/v2/account': { method: 'GET', signed: true, run: account },
     '/fapi/v2/positionRisk': { method: 'GET', signed: true, run: (p) => positionRows().filter((r) => !p.has('symbol') || r.symbol === p.get('symbol')) },
     '/fapi/v1/order': { method: 'POST', signed: true, run: newOrder },
-    '/fapi/v1/algoOrder': { method: 'POST', signed: true, run: newAlgoOrder },
+    '/fapi/v1/algoOrder': [
+      { method: 'POST', signed: true, run: newAlgoOrder },
+      { method: 'DELETE', signed: true, run: cancelAlgoOrder },
+    ],
+    '/fapi/v1/openAlgoOrders': { method: 'GET', signed: true, run: openAlgo },
   };
 
   function handle(req: SimRequest): SimResponse {
-    const route = routes[req.path];
-    if (!route) return { status: 404, body: '<html><body><h2>404 Not found</h2></body></html>' };
-    if (req.method !== route.method) return { status: 405, body: '' };
+    const found = routes[req.path];
+    if (!found) return { status: 404, body: '<html><body><h2>404 Not found</h2></body></html>' };
+    const route = (Array.isArray(found) ? found : [found]).find((r) => r.method === req.method);
+    if (!route) return { status: 405, body: '' };
+    if (route.signed) {
+      const k = signedFailures.findIndex((f) => f.left > 0);
+      if (k >= 0) {
+        const f = signedFailures[k];
+        if (--f.left === 0) signedFailures.splice(k, 1);
+        if (f.kind === 'hang') return { delayMs: Infinity };
+        if (f.kind === 'nonJson') return { status: 200, body: '<html><body>upstream maintenance</body></html>', headers: { 'Content-Type': 'text/html' } };
+        return { status: 503, body: { code: -1001, msg: 'Internal error; unable to process your request. Please try again.' } };
+      }
+    }
     const k = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
     if (k >= 0) {
       const f = requestFailures[k];
@@ -905,6 +947,9 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     },
     failRequest(path, times, error) {
       requestFailures.push({ path, left: times, error });
+    },
+    failNext(kind, times = 1) {
+      signedFailures.push({ kind, left: times });
     },
     balance: () => wallet,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, amt: p.amt, entry: p.entry })),
