@@ -278,6 +278,7 @@ describe.each(['one_way_mode', 'hedge_mode'] as PosModeName[])('against the simu
     expect(sent('/api/v2/mix/market/candles').slice(-1)[0].query.get('limit')).toBe('1000');
     const count = sent('/api/v2/mix/market/candles').length;
     expect(await ad.getCandles('NOPE', 10, '4h')).toBeNull();
+    expect(await ad.getCandles('MNT', 10, '4h')).toBeNull();
     expect(sent('/api/v2/mix/market/candles')).toHaveLength(count);
   });
 
@@ -366,6 +367,16 @@ describe.each(['one_way_mode', 'hedge_mode'] as PosModeName[])('against the simu
     expect(await ad.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.0004', triggerPx: 40000 })).toBeNull();
     expect(await ad.placeStop({ coin: 'NOPE', side: 'LONG', qty: '1', triggerPx: 1 })).toBeNull();
     expect(sim.requests.length).toBe(before);
+  });
+
+  test('a contract under maintenance is not offered, but a position on it still gets its stop and closes', async () => {
+    sim.seedPosition('MNT', 'long', 10, 1.5);
+    expect(await ad.placeStop({ coin: 'MNT', side: 'LONG', qty: '10', triggerPx: 0.93 })).toMatchObject({ orderId: expect.any(String) });
+    const [pos] = await ad.getPositions();
+    expect(pos).toMatchObject({ asset: 'MNTUSDT', qty: '10' });
+    expect(await ad.closePosition(pos)).toMatchObject({ reply: { orderId: expect.any(String) } });
+    expect(sim.positions()).toEqual([]);
+    expect(sim.livePlans('MNT')).toEqual([]);
   });
 
   test('hedge and one-way positions close on their own side only', async () => {

@@ -352,7 +352,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
     const c = (await loadContracts())[coin];
-    if (!c) return null;
+    // A contract that is not open for trading is kept for closes and stops, not for scoring.
+    if (!c || c.status !== 'normal') return null;
     const rows = await publicGet(PATH.candles, [
       ['symbol', c.symbol],
       ['productType', PRODUCT_TYPE],

@@ -38,7 +38,10 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   await page.click('#bSaveKeys');
   expect(await app.waitToast('先選交易所')).toBe('先選交易所');
   // Only the exchanges whose connector is loaded are offered.
-  expect(await page.$$eval('#exList button', (bs) => bs.map((b) => [b.getAttribute('data-ex'), b.textContent, b.className]))).toEqual([['binance', '币安USDⓈ-M 永續', '']]);
+  expect(await page.$$eval('#exList button', (bs) => bs.map((b) => [b.getAttribute('data-ex'), b.textContent, b.className]))).toEqual([
+    ['binance', '币安USDⓈ-M 永續', ''],
+    ['bitget', 'BitgetUSDT-M 永續', ''],
+  ]);
 
   await page.click('#exList button[data-ex="binance"]');
   expect(await page.getAttribute('#exList button[data-ex="binance"]', 'class')).toBe('sel');
