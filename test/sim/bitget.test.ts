@@ -57,10 +57,13 @@ describe('signature checks', () => {
 });
 
 describe('position modes', () => {
-  test('one-way: tradeSide is refused, reduceOnly closes, a stop stays after its position is gone', async () => {
+  test('one-way: tradeSide is ignored (a "close" opens), reduceOnly closes, a stop stays after its position is gone', async () => {
     sim.setPosMode('one_way_mode');
-    expect((await order({ size: '0.10', side: 'buy', tradeSide: 'open' })).json.code).toBe('40774');
+    expect((await order({ size: '0.10', side: 'sell', tradeSide: 'close' })).json.code).toBe('00000');
+    expect(sim.positions()).toMatchObject([{ side: 'short', size: 0.1 }]);
+    expect((await order({ size: '0.10', side: 'buy', reduceOnly: 'YES' })).json.code).toBe('00000');
     expect((await order({ size: '0.10', side: 'buy' })).json.code).toBe('00000');
+    expect(sim.positions()).toMatchObject([{ side: 'long', size: 0.1 }]);
     const stop = await call(
       'POST',
       '/api/v2/mix/order/place-tpsl-order',

@@ -1,7 +1,8 @@
 // A simulator of Bitget's v2 mix (futures) REST service, as its public documentation describes it.
 //
 // Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers and
-// /api/v2/mix/market/candles (limit 100 by default, at most 1000, ascending by time), each for one
+// /api/v2/mix/market/candles (limit 100 by default, at most 1000, ascending by time, back as far
+// as the granularity reaches: 83 days of 1H, 240 days of 4H), each for one
 // productType (USDT-FUTURES, USDC-FUTURES, COIN-FUTURES; the documentation writes them in either
 // case).
 // Signed: GET /api/v2/mix/account/accounts, /api/v2/mix/account/account (symbol, productType and
@@ -18,8 +19,8 @@
 //
 // Orders follow the account's position mode (set-position-mode: one_way_mode or hedge_mode). In
 // hedge mode every order names tradeSide (open/close) and a close names the side of the position
-// it closes (buy closes a long); in one-way mode tradeSide is refused (40774) and a close is the
-// opposite side with reduceOnly YES. Sizes are in the base coin: multiples of sizeMultiplier with
+// it closes (buy closes a long); in one-way mode tradeSide is ignored and a close is the opposite
+// side with reduceOnly YES. Sizes are in the base coin: multiples of sizeMultiplier with
 // at most volumePlace decimals, at least minTradeNum and, when opening, worth at least
 // minTradeUSDT. Prices carry at most pricePlace decimals and are multiples of priceEndStep ×
 // 10^−pricePlace. Stop-loss plans (place-tpsl-order, loss_plan with a size or pos_loss for the
@@ -50,6 +51,8 @@ export const BG_GRANULARITY: Record<string, number> = {
   '1D': 86400e3,
   '1W': 604800e3,
 };
+
+const BG_DEPTH_DAYS: Record<string, number> = { '1m': 30, '3m': 30, '5m': 30, '15m': 52, '30m': 62, '1H': 83, '4H': 240, '6H': 360 };
 
 /** One contract; omitted fields get sizes that fit its price. */
 export interface BgContractDef {
@@ -159,7 +162,6 @@ const ERR = {
   noPassphrase: { status: 400, code: '40011', msg: 'ACCESS_PASSPHRASE cannot be empty' },
   badPassphrase: { status: 400, code: '40012', msg: 'apikey/password is incorrect' },
   contentType: { status: 400, code: '40007', msg: 'Invalid Content_Type，please use“application/json”format' },
-  oneWayTradeSide: { status: 400, code: '40774', msg: 'The order type for unilateral position must also be the unilateral position type.' },
   hedgeTradeSide: { status: 400, code: '400172', msg: 'Illegal position opening type' },
   noPosition: { status: 400, code: '22002', msg: 'No position to close' },
   notEnoughPosition: { status: 400, code: '40757', msg: 'Not enough position is available.' },
@@ -479,7 +481,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       posSide = side === 'buy' ? 'long' : 'short';
       reduce = tradeSide === 'close';
     } else {
-      if (tradeSide) reject(ERR.oneWayTradeSide);
+      // One-way mode ignores tradeSide: only reduceOnly keeps an order from opening.
       reduce = reduceOnly === 'YES';
       posSide = reduce ? (side === 'sell' ? 'long' : 'short') : side === 'buy' ? 'long' : 'short';
       // One-way mode nets the position: an order against it reduces it first.
@@ -716,7 +718,9 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       walks.set(key, hit);
     }
     const end = q.endTime ? Number(q.endTime) : Infinity;
-    const start = q.startTime ? Number(q.startTime) : -Infinity;
+    // How far back each granularity reaches, as the candle page lists it.
+    const depthDays = BG_DEPTH_DAYS[granularity];
+    const start = Math.max(q.startTime ? Number(q.startTime) : -Infinity, depthDays ? now - depthDays * 86400e3 : -Infinity);
     return hit.rows.filter((r) => Number(r[0]) >= start && Number(r[0]) <= end).slice(-limit);
   }
 
