@@ -99,6 +99,8 @@ export interface OrderRequest {
   notional: number;
   px: number;
   szDec?: number;
+  /** The stop-loss distance in percent that will protect the position (exchanges with isolated margin keep liquidation beyond it). */
+  stopPct?: number;
 }
 
 export interface StopRequest {
@@ -393,6 +395,8 @@ export interface ExchangeMeta {
   sub: string;
   /** Credential key and the label of its input, in form order. */
   fields: [CredentialField, string][];
+  /** Fields the exchange can do without (the connector finds the value itself when it is empty). */
+  optional?: CredentialField[];
 }
 
 /** The start screen's self-scrolling language strip. */

@@ -11,7 +11,8 @@ export const EXMETA: Readonly<Record<string, ExchangeMeta>> = {
   gate: { name: 'Gate.io', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
   kucoin: { name: 'KuCoin', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret'], ['passphrase', 'Passphrase']] },
   mexc: { name: 'MEXC', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
-  propr: { name: 'Propr', sub: 'Prop Firm', fields: [['apiKey', 'API Key'], ['accountId', '賬戶 ID']] },
+  // Propr names the account of the active challenge attempt when no account id is given.
+  propr: { name: 'Propr', sub: 'Prop Firm', fields: [['apiKey', 'API Key'], ['accountId', '賬戶 ID']], optional: ['accountId'] },
 };
 
 export const ORDER: readonly string[] = ['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'];

@@ -7,7 +7,10 @@ import { JX } from '../engine/engine';
 import { JXX } from '../exchange/exchange';
 // Each connector registers itself with the registry as it loads, in the exchange table's order.
 import '../exchange/ex-binance';
+import '../exchange/ex-bybit';
 import '../exchange/ex-bitget';
+import '../exchange/ex-gate';
+import '../exchange/ex-propr';
 import { JXS } from '../engine/strategy';
 import { JXB1 } from '../backtest/backtest';
 import { JXB2 } from '../backtest/backtest2';

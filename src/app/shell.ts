@@ -200,7 +200,7 @@ export function hasKeys(): boolean {
   const meta = ownRecord(EXMETA, state.KEYS.exchange);
   if (!meta) return false;
   const c = creds();
-  return meta.fields.every(([key]) => typeof c[key] === 'string' && (c[key] as string).trim() !== '');
+  return meta.fields.every(([key]) => meta.optional?.includes(key) || (typeof c[key] === 'string' && (c[key] as string).trim() !== ''));
 }
 
 /** The cached Adapter of the selected exchange, made on first need; null without credentials. */

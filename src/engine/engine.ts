@@ -4,10 +4,7 @@ import { fetchCandles, fetchCandlesBatch, fetchMarkets, makeLimiter } from './ma
 import { planPortfolio } from './plan';
 import { buildTargets, zscore } from './targets';
 import { checkRisk } from './risk';
-
-function notBuilt(name: string): never {
-  throw new Error(name + ' 尚未实现');
-}
+import { getAccount, getPositions, proprGet, proprPost } from './propr';
 
 export const JX = {
   DEFAULT_CFG,
@@ -21,10 +18,10 @@ export const JX = {
   buildTargets,
   planPortfolio,
   zscore,
-  proprGet: async (..._a: unknown[]): Promise<never> => notBuilt('proprGet'),
-  proprPost: async (..._a: unknown[]): Promise<never> => notBuilt('proprPost'),
-  getAccount: async (..._a: unknown[]): Promise<never> => notBuilt('getAccount'),
-  getPositions: async (..._a: unknown[]): Promise<never> => notBuilt('getPositions'),
+  proprGet,
+  proprPost,
+  getAccount,
+  getPositions,
   checkRisk,
   makeLimiter,
   sleep,

@@ -71,7 +71,7 @@ describe('openPositions', () => {
     const stop = calls.find((c) => c.op === 'stop')!.arg as StopRequest;
     expect(stop).toEqual({ coin: 'BTC', side, qty: '0.012', triggerPx: expect.any(Number), szDec: 3 });
     expect(stop.triggerPx).toBeCloseTo(trigger, 9);
-    expect(calls[0].arg).toEqual({ coin: 'BTC', side, notional: 400, px: 100, szDec: 3 });
+    expect(calls[0].arg).toEqual({ coin: 'BTC', side, notional: 400, px: 100, szDec: 3, stopPct: 38 });
   });
 
   test.each([

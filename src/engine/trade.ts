@@ -85,7 +85,7 @@ export async function openPositions(
     }
 
     const szDec = t.szDec as number | undefined;
-    const order: OrderRequest = { coin: t.coin, side: t.side, notional: perPosition, px: t.px, szDec };
+    const order: OrderRequest = { coin: t.coin, side: t.side, notional: perPosition, px: t.px, szDec, stopPct };
     let reply: unknown;
     try {
       reply = await adapter.openPosition(order);

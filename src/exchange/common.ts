@@ -84,10 +84,13 @@ export function exchangeError(prefix: string, status: number | string, detail: u
   return new Error(prefix + ' ' + status + ': ' + cutLine(detail, max));
 }
 
-/** Fails before any request when a needed credential is empty; the message names the missing ones. */
-export function requireCreds(prefix: string, creds: Credentials, need: readonly string[]): void {
+/**
+ * Fails before any request when a needed credential is empty; the message names the missing ones
+ * (a connector whose exchange words it otherwise passes its own `message`).
+ */
+export function requireCreds(prefix: string, creds: Credentials, need: readonly string[], message?: (missing: string[]) => string): void {
   const missing = need.filter((k) => !String(creds[k] ?? '').trim());
-  if (missing.length) throw new Error(prefix + ' 缺少 API 憑證: ' + missing.join(', '));
+  if (missing.length) throw new Error(message ? message(missing) : prefix + ' 缺少 API 憑證: ' + missing.join(', '));
 }
 
 /** Every connector request bypasses the HTTP cache. */

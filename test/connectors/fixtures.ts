@@ -1,6 +1,9 @@
 // Every exchange that runs the shared connector scenario, in the registry's order.
 import type { ConnectorFixture } from './fixture';
 import { fixture as binance } from './binance.fixture';
+import { fixture as bybit } from './bybit.fixture';
 import { fixture as bitget } from './bitget.fixture';
+import { fixture as gate } from './gate.fixture';
+import { fixture as propr } from './propr.fixture';
 
-export const FIXTURES: ConnectorFixture[] = [binance, bitget];
+export const FIXTURES: ConnectorFixture[] = [binance, bybit, bitget, gate, propr];

@@ -1,0 +1,428 @@
+// Bybit v5: USDT-margined linear perpetuals, traded from a unified trading account in one-way
+// position mode (every order names position index 0; hedge-mode accounts are not supported).
+// Public reads are unsigned; balances, positions and orders are signed with HMAC-SHA256 (hex)
+// over timestamp, API key, receive window and the query text (GET) or the JSON body (POST). The
+// stop-loss is the position's own stop (trading-stop), which Bybit removes with the position, so
+// a close sends nothing after the order. No leverage, margin mode or position mode is ever set,
+// nothing is retried and the clock is not aligned with the exchange's: the device's clock must
+// sit inside the receive window.
+import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
+import { JXC } from './crypto-sign';
+import { JXX } from './exchange';
+import { dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, type RawReply } from './common';
+import { hostOf } from '../platform/hosts';
+
+// 1. Constants
+
+const PREFIX = 'Bybit';
+/** Milliseconds a signed request stays valid; the text enters the signature as it is sent. */
+export const RECV_WINDOW = '5000';
+const CATEGORY = 'linear';
+const SETTLE = 'USDT';
+const ACCOUNT_TYPE = 'UNIFIED';
+/** One-way mode: the only position index this connector trades. */
+const ONE_WAY = 0;
+const DEFAULT_CANDLES = 250;
+const MAX_CANDLES = 1000;
+const INSTRUMENT_LIMIT = 1000;
+const POSITION_LIMIT = 200;
+const SIGNED_ERROR_CHARS = 140;
+const PUBLIC_ERROR_CHARS = 120;
+/** trading-stop: "Not modified", the same stop already set, or a required parameter missing. */
+export const NOT_MODIFIED = 34040;
+const FALLBACK_STEP = 0.001;
+const FALLBACK_STEP_TEXT = '0.001';
+const FALLBACK_TICK = 0.01;
+const NEED = ['apiKey', 'apiSecret'] as const;
+
+const INTERVALS: Record<string, string> = {
+  '5m': '5',
+  '15m': '15',
+  '30m': '30',
+  '1h': '60',
+  '2h': '120',
+  '4h': '240',
+  '6h': '360',
+  '12h': '720',
+  '1d': 'D',
+};
+
+const PATH = {
+  instruments: '/v5/market/instruments-info',
+  tickers: '/v5/market/tickers',
+  kline: '/v5/market/kline',
+  wallet: '/v5/account/wallet-balance',
+  positions: '/v5/position/list',
+  order: '/v5/order/create',
+  tradingStop: '/v5/position/trading-stop',
+} as const;
+
+export function bybitInterval(key: string | undefined): string {
+  return (key !== undefined && Object.prototype.hasOwnProperty.call(INTERVALS, key) && INTERVALS[key]) || '240';
+}
+
+// 2. Signing
+
+export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
+
+/** Entries in their order, values percent-encoded as URI components, no sorting. */
+export function queryText(params: QueryParams = []): string {
+  return params.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
+}
+
+export interface SignedCall {
+  url: string;
+  headers: Record<string, string>;
+  /** The body to send (POST): the very text the signature covers. */
+  body?: string;
+  /** The exact text the signature covers. */
+  signed: string;
+}
+
+/**
+ * The URL, headers and body of one signed call. The signature covers the timestamp, the key,
+ * the receive window and then the query text for GET or the body text for any other method.
+ */
+export async function signBybit(
+  method: string,
+  path: string,
+  query: string,
+  body: string,
+  time: number,
+  creds: { apiKey: string; apiSecret: string },
+  base = hostOf('bybit'),
+): Promise<SignedCall> {
+  const get = method === 'GET';
+  const signed = String(time) + creds.apiKey + RECV_WINDOW + (get ? query : body);
+  const headers: Record<string, string> = {
+    'X-BAPI-API-KEY': creds.apiKey,
+    'X-BAPI-TIMESTAMP': String(time),
+    'X-BAPI-RECV-WINDOW': RECV_WINDOW,
+    'X-BAPI-SIGN': await JXC.hmacSha256Hex(creds.apiSecret, signed),
+  };
+  if (!get) headers['Content-Type'] = 'application/json';
+  return { url: base + path + (query ? '?' + query : ''), headers, body: get ? undefined : body, signed };
+}
+
+// 3. Requests and the exchange's error shape
+
+type Rec = Record<string, unknown>;
+
+/** An exchange failure that keeps Bybit's own `retCode`, for the codes a caller answers. */
+export type BybitError = Error & { retCode?: number };
+
+export function retCodeOf(e: unknown): number | undefined {
+  return e instanceof Error ? (e as BybitError).retCode : undefined;
+}
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The `result` of a {retCode, retMsg, result} reply. A failure is one line: the HTTP status,
+ * Bybit's retCode when it sent one, and its retMsg ("unknown" when empty). A success whose body
+ * is not JSON fails too: an answer that cannot be read is never taken for an accepted order.
+ */
+export function readResult(reply: RawReply, maxChars: number, redact: (text: string) => string = (t) => t): unknown {
+  if (!reply.ok) {
+    let detail: unknown = reply.text;
+    let code: number | undefined;
+    try {
+      const v: unknown = JSON.parse(reply.text);
+      if (isRecord(v) && 'retCode' in v) {
+        code = num(v.retCode) || undefined;
+        detail = v.retMsg;
+      }
+    } catch {
+      // not JSON: the text itself is the detail
+    }
+    throw fail(reply.status, code, redact(String(detail ?? '')), maxChars);
+  }
+  const body = parseJson(PREFIX, reply);
+  if (!isRecord(body)) return undefined;
+  if (body.retCode !== undefined && body.retCode !== null && num(body.retCode) !== 0) {
+    throw fail(reply.status, num(body.retCode) || String(body.retCode), redact(String(body.retMsg ?? '')), maxChars);
+  }
+  return body.result;
+}
+
+function fail(status: number, code: number | string | undefined, msg: string, maxChars: number): BybitError {
+  const e: BybitError = exchangeError(PREFIX, code === undefined ? String(status) : status + ' ' + code, msg.trim() || 'unknown', maxChars);
+  if (typeof code === 'number') e.retCode = code;
+  return e;
+}
+
+async function publicGet(path: string, query: QueryParams): Promise<unknown> {
+  const q = queryText(query);
+  const reply = await exchangeRequest(PREFIX, hostOf('bybit') + path + (q ? '?' + q : ''), { method: 'GET' });
+  return readResult(reply, PUBLIC_ERROR_CHARS);
+}
+
+function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
+  // Bybit echoes the signed text in its signature error; the key never reaches a message.
+  const redact = (text: string) => [creds.apiKey, creds.apiSecret].reduce((t, s) => (s.length >= 4 ? t.split(s).join('***') : t), text);
+  return async function signedRequest(method: 'GET' | 'POST', path: string, query?: QueryParams, body?: Rec): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    const get = method === 'GET';
+    const call = await signBybit(method, path, get ? queryText(query) : '', get ? '' : JSON.stringify(body ?? {}), Date.now(), creds);
+    const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers, body: call.body });
+    return readResult(reply, SIGNED_ERROR_CHARS, redact);
+  };
+}
+
+// 4. Mapping
+
+export interface BybitInstrument {
+  coin: string;
+  symbol: string;
+  /** Quantity step in coins (lotSizeFilter qtyStep). */
+  step: number;
+  /** Smallest order quantity in coins (lotSizeFilter minOrderQty); 0 when absent. */
+  minQty: number;
+  /** Quantity decimals: characters after the "." of the qtyStep text ("0.001" when absent). */
+  qp: number;
+  /** Price tick (priceFilter tickSize); 0 when absent. */
+  tickSize: number;
+  /** Price decimals from the tickSize text: a tick of 0.025 keeps three. */
+  pp: number;
+  /** Smallest order value in USDT the exchange accepts (lotSizeFilter minNotionalValue); 0 when absent. */
+  minNotionalValue: number;
+}
+
+function decimalsOfText(text: string): number {
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+function listOf(result: unknown): Rec[] {
+  const list = isRecord(result) ? result.list : undefined;
+  return Array.isArray(list) ? (list.filter(isRecord) as Rec[]) : [];
+}
+
+function textOf(v: unknown, fallback: string): string {
+  return v === undefined || v === null || String(v).trim() === '' ? fallback : String(v).trim();
+}
+
+export function mapInstruments(result: unknown): Record<string, BybitInstrument> {
+  const out = dict<BybitInstrument>();
+  for (const s of listOf(result)) {
+    if (s.quoteCoin !== SETTLE || s.status !== 'Trading') continue;
+    if (s.contractType !== undefined && s.contractType !== 'LinearPerpetual') continue;
+    if (s.settleCoin !== undefined && s.settleCoin !== SETTLE) continue;
+    const lot = isRecord(s.lotSizeFilter) ? s.lotSizeFilter : {};
+    const price = isRecord(s.priceFilter) ? s.priceFilter : {};
+    const stepText = textOf(lot.qtyStep, FALLBACK_STEP_TEXT);
+    const tickText = textOf(price.tickSize, '');
+    const coin = String(s.baseCoin ?? '');
+    out[coin] = {
+      coin,
+      symbol: String(s.symbol ?? ''),
+      step: num(stepText),
+      minQty: num(lot.minOrderQty),
+      qp: decimalsOfText(stepText),
+      tickSize: num(tickText),
+      pp: decimalsOfText(tickText),
+      minNotionalValue: num(lot.minNotionalValue),
+    };
+  }
+  return out;
+}
+
+export function mapMarkets(instruments: Record<string, BybitInstrument>, tickers: unknown): MarketMap {
+  const bySymbol = dict<Rec>();
+  for (const t of listOf(tickers)) bySymbol[String(t.symbol)] = t;
+  const out: MarketMap = dict<Market>();
+  for (const ins of Object.values(instruments)) {
+    const t = bySymbol[ins.symbol];
+    if (!t) continue;
+    const vol = num(t.turnover24h);
+    const px = num(t.lastPrice);
+    if (!(vol > 0 && px > 0)) continue;
+    out[ins.coin] = {
+      coin: ins.coin,
+      symbol: ins.symbol,
+      px,
+      vol,
+      funding: num(t.fundingRate),
+      szDec: ins.qp,
+      step: ins.step,
+      // One step or the smallest quantity at the price, but never below the exchange's own
+      // smallest order value: the plan must not count a market affordable whose orders Bybit
+      // refuses (110094).
+      minNotional: Math.max(Math.max(ins.step, ins.minQty) * px, ins.minNotionalValue),
+    };
+  }
+  return out;
+}
+
+/** Bybit lists bars newest first; a Candle list is oldest first. */
+export function mapCandles(result: unknown): Candle[] | null {
+  const list = isRecord(result) ? result.list : undefined;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const out: Candle[] = [];
+  for (const k of [...list].reverse()) {
+    if (Array.isArray(k)) out.push({ t: num(k[0]), o: num(k[1]), h: num(k[2]), l: num(k[3]), c: num(k[4]), v: num(k[5]) });
+  }
+  return out.length ? out : null;
+}
+
+export function mapAccount(result: unknown): Account {
+  const a = listOf(result)[0] ?? {};
+  return {
+    balance: num(a.totalEquity),
+    equity: num(a.totalEquity),
+    upnl: num(a.totalPerpUPL),
+    available: num(a.totalAvailableBalance),
+  };
+}
+
+/** Sizes in coins, the unit `closePosition` sends back. */
+export function mapPositions(result: unknown): Position[] {
+  const out: Position[] = [];
+  for (const p of listOf(result)) {
+    const size = num(p.size);
+    if (!(size > 0)) continue;
+    const mark = num(p.markPrice);
+    const upnl = num(p.unrealisedPnl);
+    const lev = num(p.leverage) || 1;
+    const value = p.positionValue === undefined || p.positionValue === null || p.positionValue === '' ? size * mark : num(p.positionValue);
+    const symbol = String(p.symbol ?? '');
+    out.push({
+      asset: symbol,
+      base: symbol.replace(/USDT$/, ''),
+      side: p.side === 'Buy' ? 'long' : 'short',
+      qty: plainDecimal(size),
+      entry: plainDecimal(num(p.avgPrice)),
+      mark: plainDecimal(mark),
+      upnl,
+      roe: value > 0 ? (upnl / (value / lev)) * 100 : 0,
+      leverage: p.leverage,
+    });
+  }
+  return out;
+}
+
+/** An order quantity in coins, rounded down to the step, written with the step's decimals. */
+export function orderQtyText(coins: number, ins: Pick<BybitInstrument, 'step' | 'qp'>): string {
+  const step = ins.step > 0 ? ins.step : FALLBACK_STEP;
+  const q = floorToStep(coins, step);
+  return Number.isFinite(q) ? fixedText(q, ins.step > 0 ? ins.qp : decimalsOfText(FALLBACK_STEP_TEXT)) : '0';
+}
+
+/** A stop price on the tick, with the decimals of the tickSize text. */
+export function stopPriceText(px: number, ins: Pick<BybitInstrument, 'tickSize' | 'pp'>): string {
+  const tick = ins.tickSize > 0 ? ins.tickSize : FALLBACK_TICK;
+  const decimals = ins.tickSize > 0 ? ins.pp : 2;
+  const v = roundToStep(px, tick);
+  return Number.isFinite(v) ? fixedText(v, decimals) : '0';
+}
+
+// 5. The Adapter
+
+export function makeAdapter(credentials?: Credentials | null): Adapter {
+  const creds = { apiKey: String(credentials?.apiKey ?? ''), apiSecret: String(credentials?.apiSecret ?? '') };
+  const signedRequest = makeSignedRequest(creds);
+  const cache = makeInstrumentCache(async () =>
+    mapInstruments(await publicGet(PATH.instruments, [['category', CATEGORY], ['limit', INSTRUMENT_LIMIT]])),
+  );
+  const loadInstruments = () => cache.get();
+
+  async function getMarkets(): Promise<MarketMap> {
+    const [instruments, tickers] = await Promise.all([loadInstruments(), publicGet(PATH.tickers, [['category', CATEGORY]])]);
+    return mapMarkets(instruments, tickers);
+  }
+
+  async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
+    const ins = (await loadInstruments())[coin];
+    if (!ins) return null;
+    const limit = Math.min(n || DEFAULT_CANDLES, MAX_CANDLES);
+    const result = await publicGet(PATH.kline, [['category', CATEGORY], ['symbol', ins.symbol], ['interval', bybitInterval(interval)], ['limit', limit]]);
+    return mapCandles(result);
+  }
+
+  async function getAccount(): Promise<Account> {
+    return mapAccount(await signedRequest('GET', PATH.wallet, [['accountType', ACCOUNT_TYPE]]));
+  }
+
+  async function getPositions(): Promise<Position[]> {
+    return mapPositions(await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['settleCoin', SETTLE], ['limit', POSITION_LIMIT]]));
+  }
+
+  async function openPosition(o: OrderRequest): Promise<unknown> {
+    // Credentials first: a private operation makes no request, the instrument list's included, without them.
+    requireCreds(PREFIX, creds, NEED);
+    const ins = (await loadInstruments())[o.coin];
+    if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
+    const qty = orderQtyText(o.notional / o.px, ins);
+    if (!(Number(qty) > 0)) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
+    if (ins.minQty > 0 && Number(qty) < ins.minQty) throw new Error(PREFIX + ' 下单数量低于最小下单量 ' + plainDecimal(ins.minQty) + ': ' + o.coin);
+    // The reply holds the order id only; order execution then sizes the stop from notional / px.
+    return signedRequest('POST', PATH.order, undefined, {
+      category: CATEGORY,
+      symbol: ins.symbol,
+      side: o.side === 'LONG' ? 'Buy' : 'Sell',
+      orderType: 'Market',
+      qty,
+      positionIdx: ONE_WAY,
+    });
+  }
+
+  /** Whether the one-way position on `symbol` already carries exactly this stop-loss. */
+  async function stopAlreadySet(symbol: string, stopLoss: string): Promise<boolean> {
+    const result = await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['symbol', symbol]]);
+    return listOf(result).some((p) => num(p.size) > 0 && num(p.positionIdx) === ONE_WAY && num(p.stopLoss) === Number(stopLoss));
+  }
+
+  async function placeStop(s: StopRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    const ins = (await loadInstruments())[s.coin];
+    if (!ins) return null;
+    if (!(Number(orderQtyText(Number(s.qty), ins)) > 0)) return null;
+    const stopLoss = stopPriceText(s.triggerPx, ins);
+    // The position's own stop: "Full" covers the whole position whatever its size, its direction
+    // follows the position's side, and Bybit cancels it when the position is closed.
+    try {
+      const result = await signedRequest('POST', PATH.tradingStop, undefined, {
+        category: CATEGORY,
+        symbol: ins.symbol,
+        positionIdx: ONE_WAY,
+        tpslMode: 'Full',
+        stopLoss,
+        slTriggerBy: 'MarkPrice',
+      });
+      return result ?? {};
+    } catch (e) {
+      // 34040 also answers a request that lacks a parameter: only a stop read back at this very
+      // price counts as placed.
+      if (retCodeOf(e) === NOT_MODIFIED && (await stopAlreadySet(ins.symbol, stopLoss).catch(() => false))) return { stopLoss };
+      throw e;
+    }
+  }
+
+  async function closePosition(p: Position): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    const coin = p.base || String(p.asset ?? '').replace(/USDT$/, '');
+    const ins = (await loadInstruments())[coin];
+    // The stop set with trading-stop leaves with the position: nothing is cancelled afterwards.
+    return signedRequest('POST', PATH.order, undefined, {
+      category: CATEGORY,
+      symbol: ins ? ins.symbol : p.asset,
+      side: p.side === 'long' ? 'Sell' : 'Buy',
+      orderType: 'Market',
+      qty: fixedText(num(p.qty), ins ? ins.qp : 3),
+      reduceOnly: true,
+      positionIdx: ONE_WAY,
+    });
+  }
+
+  async function testConnection(): Promise<true> {
+    await loadInstruments();
+    if (creds.apiKey && creds.apiSecret) await getAccount();
+    return true;
+  }
+
+  return { id: 'bybit', name: 'Bybit', getMarkets, getCandles, getAccount, getPositions, openPosition, placeStop, closePosition, testConnection };
+}
+
+JXX.register('bybit', makeAdapter);
