@@ -428,10 +428,10 @@ describe.each(['one_way_mode', 'hedge_mode'] as PosModeName[])('against the simu
     await ad.getMarkets();
     const count = sim.requests.length;
     const bare = JXX.create('bitget', { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET });
-    await expect(bare.getAccount()).rejects.toThrow('Bitget 缺少 API 憑證: passphrase');
+    await expect(bare.getAccount()).rejects.toThrow(/^未填寫 Bitget API 憑證: passphrase$/);
     await expect(JXX.create('bitget').getPositions()).rejects.toThrow('apiKey, apiSecret, passphrase');
-    await expect(bare.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 })).rejects.toThrow('缺少');
-    await expect(bare.closePosition({ asset: 'BTCUSDT', base: 'BTC', side: 'long', qty: '1' } as Position)).rejects.toThrow('缺少');
+    await expect(bare.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 })).rejects.toThrow('未填寫 Bitget');
+    await expect(bare.closePosition({ asset: 'BTCUSDT', base: 'BTC', side: 'long', qty: '1' } as Position)).rejects.toThrow('未填寫 Bitget');
     expect(sim.requests.length).toBe(count);
   });
 });

@@ -24,6 +24,7 @@ const ERROR_CHARS = 150;
 // Any listed USDT contract serves the single-account read: the figures are the USDT account's.
 const ACCOUNT_SYMBOL = 'BTCUSDT';
 const NEED = ['apiKey', 'apiSecret', 'passphrase'] as const;
+const notFilled = (missing: string[]) => '未填寫 Bitget API 憑證: ' + missing.join(', ');
 
 const INTERVALS: Record<string, string> = {
   '1m': '1m',
@@ -143,7 +144,7 @@ async function publicGet(path: string, query: QueryParams): Promise<unknown> {
 
 function makeSignedRequest(creds: BitgetCreds) {
   return async function signedRequest(method: 'GET' | 'POST', path: string, query: QueryParams = [], body?: Rec): Promise<unknown> {
-    requireCreds(PREFIX, creds, NEED);
+    requireCreds(PREFIX, creds, NEED, notFilled);
     const bodyText = body ? JSON.stringify(body) : '';
     const call = await signBitget(method, path, queryText(query), bodyText, Date.now(), creds);
     const init: RequestInit = { method, headers: call.headers };
@@ -386,7 +387,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
-    requireCreds(PREFIX, creds, NEED);
+    requireCreds(PREFIX, creds, NEED, notFilled);
     const c = (await loadContracts())[o.coin];
     if (!c) throw new Error(PREFIX + ' 沒有此合約: ' + o.coin);
     if (c.status !== 'normal') throw new Error(PREFIX + ' 合約暫停交易（' + (c.status || '?') + '）: ' + o.coin);
@@ -408,7 +409,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
-    requireCreds(PREFIX, creds, NEED);
+    requireCreds(PREFIX, creds, NEED, notFilled);
     const c = (await loadContracts())[s.coin];
     if (!c) return null;
     const size = roundQty(c, num(s.qty));
@@ -460,7 +461,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function closePosition(p: Position): Promise<unknown> {
-    requireCreds(PREFIX, creds, NEED);
+    requireCreds(PREFIX, creds, NEED, notFilled);
     const contracts = await loadContracts();
     const coin = p.base || String(p.asset ?? '').replace(/USDT$/, '');
     const c = contracts[coin] ?? Object.values(contracts).find((x) => x.symbol === p.asset);
