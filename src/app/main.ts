@@ -9,6 +9,7 @@ import { JXX } from '../exchange/exchange';
 import '../exchange/ex-binance';
 import '../exchange/ex-okx';
 import '../exchange/ex-bybit';
+import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
 import '../exchange/ex-kucoin';
 import '../exchange/ex-propr';

@@ -42,6 +42,7 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(offered.map(([id]) => id)).toEqual(['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'].filter((id) => offered.some(([x]) => x === id)));
   expect(offered.map(([id]) => id)).toContain('propr');
   expect(offered).toContainEqual(['bybit', 'BybitUSDT 永續', '']);
+  expect(offered).toContainEqual(['bitget', 'BitgetUSDT-M 永續', '']);
 
   await page.click('#exList button[data-ex="binance"]');
   expect(await page.getAttribute('#exList button[data-ex="binance"]', 'class')).toBe('sel');
