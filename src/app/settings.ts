@@ -6,6 +6,7 @@ import { JXS } from '../engine/strategy';
 import { JXX } from '../exchange/exchange';
 import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
+import { secretsPersistent } from '../platform/secrets';
 import { EXMETA, ORDER } from './exmeta';
 import { $, creds, fixedMarkup, fmt, getAdapter, showModal, state, T, toast } from './shell';
 import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
@@ -163,6 +164,12 @@ export function renderCreds(): void {
     parts.push(warn);
   }
   form.replaceChildren(...parts);
+}
+
+/** Says, above the credentials form, when this browser offers no protected store that lasts. */
+export function renderVaultNote(): void {
+  const note = $('#vaultNote');
+  if (note) note.style.display = secretsPersistent() ? 'none' : 'block';
 }
 
 export function collectCreds(): Credentials {

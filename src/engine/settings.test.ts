@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, useLocalStore, type KeyValueStore } from '../platform/storage';
-import { memorySecretBackend, openSecretStore, secretsSettled, type SecretBackend } from '../platform/secrets';
-import { DEFAULT_CFG, loadCfg, loadKeys, saveCfg, saveKeys, sleep } from './settings';
+import { memorySecretBackend, openSecretStore, secretsPersistent, secretsSettled, type SecretBackend } from '../platform/secrets';
+import { DEFAULT_CFG, loadCfg, loadKeys, moveLegacyKeys, saveCfg, saveKeys, sleep } from './settings';
 
 let ls: ReturnType<typeof memoryStore>;
 
@@ -94,6 +94,53 @@ describe('credential store', () => {
     await secretsSettled();
     expect(ls.getItem('jx_keys')).toBe('{"exchange":"gate"}');
     expect(loadKeys()).toEqual({ exchange: 'gate', gate: { apiKey: 'a', apiSecret: 'b' } });
+  });
+
+  const legacy = { exchange: 'binance', binance: { apiKey: 'old', apiSecret: canary } };
+  const noDb: SecretBackend = { load: async () => { throw new Error('InvalidStateError'); }, save: async () => undefined };
+
+  test('at start a legacy record moves into a lasting protected store and its clear copy goes', async () => {
+    const backend = memorySecretBackend();
+    await openSecretStore(backend);
+    ls.setItem('jx_keys', JSON.stringify(legacy));
+    moveLegacyKeys();
+    await secretsSettled();
+    expect(ls.getItem('jx_keys')).toBeNull();
+    expect(JSON.parse(backend.dump().jx_keys)).toEqual(legacy);
+  });
+
+  test('when the protected store cannot be opened, the clear copy survives the move and the next start', async () => {
+    await openSecretStore(noDb);
+    expect(secretsPersistent()).toBe(false);
+    ls.setItem('jx_keys', JSON.stringify(legacy));
+    moveLegacyKeys();
+    saveKeys({ ...loadKeys(), exchange: 'binance' });
+    await secretsSettled();
+    expect(ls.getItem('jx_keys')).toBe(JSON.stringify(legacy));
+    await openSecretStore(noDb); // the next start
+    expect(loadKeys()).toEqual(legacy);
+  });
+
+  test('a clear copy that reappears beside a sealed record is deleted at start', async () => {
+    await openSecretStore(memorySecretBackend({ jx_keys: JSON.stringify({ exchange: 'gate' }) }));
+    ls.setItem('jx_keys', JSON.stringify(legacy));
+    moveLegacyKeys();
+    await secretsSettled();
+    expect(ls.getItem('jx_keys')).toBeNull();
+    expect(loadKeys()).toEqual({ exchange: 'gate' });
+  });
+
+  test('a browser that throws on touching indexedDB gets a store in memory, said to be so', async () => {
+    Object.defineProperty(globalThis, 'indexedDB', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+    try {
+      await openSecretStore();
+      expect(secretsPersistent()).toBe(false);
+      saveKeys({ exchange: 'okx' });
+      await secretsSettled();
+      expect(loadKeys()).toEqual({ exchange: 'okx' });
+    } finally {
+      delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
   });
 
   test('unreadable records load as an empty KeyStore', async () => {

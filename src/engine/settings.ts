@@ -1,7 +1,7 @@
 // Trading settings (local storage) and the credential store (protected storage).
 import type { KeyStore, Settings } from '../types';
 import { readLocal, removeLocal, writeLocal } from '../platform/storage';
-import { secretGet, secretSet } from '../platform/secrets';
+import { secretGet, secretSet, secretsPersistent } from '../platform/secrets';
 
 export const CFG_KEY = 'jx_cfg';
 export const KEYS_KEY = 'jx_keys';
@@ -55,7 +55,7 @@ export function saveCfg(settings: Settings): void {
 /**
  * The KeyStore from the protected store. Earlier versions kept it as JSON in local storage; such
  * a record is still returned while the protected store holds none, and the next `saveKeys` moves
- * it (the clear copy is deleted once the protected store has it).
+ * it (the clear copy is deleted once a protected store that outlives the page has it).
  */
 export function loadKeys(): KeyStore {
   const sealed = parseObject(secretGet(KEYS_KEY));
@@ -71,7 +71,26 @@ export function saveKeys(keyStore: KeyStore): void {
   } catch {
     return;
   }
-  secretSet(KEYS_KEY, text, () => removeLocal(KEYS_KEY));
+  // Without a store that outlives the page the clear copy is the user's only one: an exchange
+  // shows a secret once, so deleting it would cost the user a new API key at the next start.
+  secretSet(KEYS_KEY, text, () => {
+    if (secretsPersistent()) removeLocal(KEYS_KEY);
+  });
+}
+
+/**
+ * At start: credentials that an earlier version left in the clear in local storage move into the
+ * protected store. When the protected store already holds its record, a clear copy written since
+ * (by a tab of an older version) is deleted. Without a lasting protected store nothing moves.
+ */
+export function moveLegacyKeys(): void {
+  if (readLocal(KEYS_KEY) === null || !secretsPersistent()) return;
+  if (secretGet(KEYS_KEY) !== null) {
+    removeLocal(KEYS_KEY);
+    return;
+  }
+  const keys = loadKeys();
+  if (Object.keys(keys).length > 0) saveKeys(keys);
 }
 
 /** A positive finite setting, or the fallback (absent, 0, negative or unreadable values would stall a pacer). */
