@@ -2,6 +2,7 @@
 // action rows and the positions table.
 import type { Account, Market, MarketMap, Plan, Position, Settings } from '../types';
 import { JX } from '../engine/engine';
+import { checkedCfg } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { $, fmt, fmtP, getAdapter, go, hasKeys, ownsBusy, setBusy, state, T, toast, type BusyToken } from './shell';
 
@@ -164,7 +165,8 @@ export async function loadStatus(): Promise<void> {
     }
     try {
       const markets = await adapter.getMarkets();
-      const plan = JX.planPortfolio(state.CFG, account.balance, planMarkets(markets, state.CFG.max_sym));
+      const cfg = checkedCfg(state.CFG).cfg;
+      const plan = JX.planPortfolio(cfg, account.balance, planMarkets(markets, cfg.max_sym));
       state.PLAN = plan;
       setText('planTxt', planLabel(plan));
       showPlanWarn(plan.warn || '');

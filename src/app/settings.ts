@@ -2,6 +2,7 @@
 // language select and support card.
 import type { Credentials, ExchangeMeta, ModalOptions, Settings } from '../types';
 import { JX } from '../engine/engine';
+import { settingFault, type SettingFault } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXX } from '../exchange/exchange';
 import { JXI } from '../i18n/i18n';
@@ -246,12 +247,26 @@ export function parseSetting(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Why a value would make orders wrong, or an empty text when it may be stored. */
+/** The form's words for a value that breaks its setting's rule (the rules are trading's own). */
+export function faultText(fault: SettingFault): string {
+  switch (fault.rule) {
+    case 'whole':
+      return '須為整數';
+    case 'min':
+      return '不能小於 ' + fault.limit;
+    case 'max':
+      return '不能大於 ' + fault.limit;
+    case 'below':
+      return '須小於 ' + fault.limit;
+    default:
+      return '須為大於 0 的數字';
+  }
+}
+
+/** Why a value may not be stored, or an empty text when it may. */
 export function settingProblem(key: string, value: number): string {
-  if (!(value > 0)) return '須為大於 0 的數字';
-  if (key === 'stop_loss_pct' && value >= 100) return '須小於 100';
-  if (key === 'pct' && value > 0.5) return '不能大於 0.5';
-  return '';
+  const fault = settingFault(key, value);
+  return fault ? faultText(fault) : '';
 }
 
 export interface SettingsFormResult {
@@ -259,14 +274,19 @@ export interface SettingsFormResult {
   values: Record<string, number>;
   /** The refused inputs: Settings key and the reason. */
   refused: [string, string][];
+  /** The inputs that hold no number: they keep the stored value without a word. */
+  unreadable: string[];
 }
 
 /** Reads the form's texts: unreadable ones keep the stored value silently, wrong ones are refused. */
 export function readSettingsForm(entries: [string, string][]): SettingsFormResult {
-  const out: SettingsFormResult = { values: {}, refused: [] };
+  const out: SettingsFormResult = { values: {}, refused: [], unreadable: [] };
   for (const [key, text] of entries) {
     const v = parseSetting(text);
-    if (v === null) continue;
+    if (v === null) {
+      out.unreadable.push(key);
+      continue;
+    }
     const problem = settingProblem(key, v);
     if (problem) out.refused.push([key, problem]);
     else out.values[key] = v;
@@ -295,6 +315,11 @@ function showCfgRefusals(refused: [string, string][]): void {
   });
 }
 
+function cfgText(key: string): string {
+  const v = (state.CFG as Settings)[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
 export function renderCfg(): void {
   const form = $('#cfgForm');
   if (!form) return;
@@ -306,8 +331,7 @@ export function renderCfg(): void {
     label.textContent = T(PMAP[key]);
     const input = document.createElement('input');
     input.dataset.k = key;
-    const v = (state.CFG as Settings)[key];
-    input.value = v === undefined || v === null ? '' : String(v);
+    input.value = cfgText(key);
     input.inputMode = 'decimal';
     input.autocomplete = 'off';
     input.spellcheck = false;
@@ -323,10 +347,15 @@ function saveCfgClick(): void {
   document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
     entries.push([input.dataset.k as string, input.value]);
   });
-  const { values, refused } = readSettingsForm(entries);
+  const { values, refused, unreadable } = readSettingsForm(entries);
   Object.assign(state.CFG, values);
   JX.saveCfg(state.CFG);
   showCfgRefusals(refused);
+  // A field whose text was not stored shows the value that stays in force.
+  const kept = new Set([...unreadable, ...refused.map(([key]) => key)]);
+  document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
+    if (kept.has(input.dataset.k as string)) input.value = cfgText(input.dataset.k as string);
+  });
   if (refused.length) toast('部分參數未儲存，見表單下方的說明', 3600, 'warn');
   else toast(T('msg_saved'));
   void loadStatus();

@@ -1,12 +1,14 @@
 // The signals screen and the trading actions behind the home screen's buttons (dry run, run,
 // forced rebalance, close all). Each action holds the busy state from its start to its end and
 // reports through log lines and a toast; none of them rejects.
-import type { Adapter, CloseResult, OpenResult, Position, Progress, Target, TargetsResult } from '../types';
+import type { Adapter, CloseResult, OpenResult, Position, Progress, Settings, Target, TargetsResult } from '../types';
 import { JX } from '../engine/engine';
+import { checkedCfg, storedText, type ReplacedSetting } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXT } from '../engine/trade';
 import { $, beginBusy, BUSY_REFUSED, fmt, getAdapter, go, hasKeys, logLine, setBusy, state, T, toast, type BusyToken } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, sideCell, type Cell } from './home';
+import { PMAP } from './settings';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -70,6 +72,19 @@ export function usableBalance(balance: unknown): balance is number {
   return typeof balance === 'number' && Number.isFinite(balance) && balance > 0;
 }
 
+/** The log line for a stored setting that trading does not use as stored. */
+export function replacedLine(r: ReplacedSetting): string {
+  const label = Object.prototype.hasOwnProperty.call(PMAP, r.key) ? T(PMAP[r.key as keyof typeof PMAP]) : r.key;
+  return '! 設定「' + label + '」(' + r.key + ') 儲存的值 ' + storedText(r.stored) + ' 不合規則，本次改用預設值 ' + r.used;
+}
+
+/** The settings an action trades on: the form's rules applied, each replaced value logged. */
+function tradingCfg(): Settings {
+  const { cfg, replaced } = checkedCfg(state.CFG);
+  for (const r of replaced) logLine(replacedLine(r));
+  return cfg;
+}
+
 function fail(e: unknown): void {
   const msg = messageOf(e);
   logLine('x ' + msg);
@@ -104,7 +119,7 @@ export async function doDry(): Promise<TargetsResult | null> {
       }
     }
     logLine(T('msg_calc'));
-    const result = await JX.buildTargets(state.CFG, dryProgress(logLine), adapter, capital, JXS.getActive());
+    const result = await JX.buildTargets(tradingCfg(), dryProgress(logLine), adapter, capital, JXS.getActive());
     if (result.warn) showPlanWarn(result.warn);
     const done = dryDone(result.targets);
     logLine(done.log);
@@ -163,7 +178,8 @@ export async function doRun(force: boolean): Promise<void> {
     const balance = account.balance;
     if (!usableBalance(balance)) throw new Error('帳戶餘額 ' + fmt(balance) + ' 不是正數，無法開倉');
 
-    const result = await JX.buildTargets(state.CFG, (p, m) => {
+    const cfg = tradingCfg();
+    const result = await JX.buildTargets(cfg, (p, m) => {
       if (p < 0) logLine('  ' + m);
     }, adapter, balance, JXS.getActive());
     if (result.warn) {
@@ -187,7 +203,7 @@ export async function doRun(force: boolean): Promise<void> {
       }
     }
 
-    const opened = await JXT.openPositions(state.CFG, adapter, result.targets, balance, logLine, false);
+    const opened = await JXT.openPositions(cfg, adapter, result.targets, balance, logLine, false);
     for (const line of runSummary(opened)) logLine(line);
     const t = runToast(opened);
     toast(t.text, t.warn ? 3600 : 2400, t.warn ? 'warn' : undefined);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, useLocalStore, type KeyValueStore } from '../platform/storage';
 import { memorySecretBackend, openSecretStore, secretsPersistent, secretsSettled, type SecretBackend } from '../platform/secrets';
-import { DEFAULT_CFG, loadCfg, loadKeys, moveLegacyKeys, saveCfg, saveKeys, sleep } from './settings';
+import { checkedCfg, DEFAULT_CFG, loadCfg, loadKeys, moveLegacyKeys, saveCfg, saveKeys, sleep } from './settings';
 
 let ls: ReturnType<typeof memoryStore>;
 
@@ -54,6 +54,38 @@ describe('settings', () => {
     expect(loadCfg()).toEqual({ ...DEFAULT_CFG });
     expect(() => saveCfg(loadCfg())).not.toThrow();
     expect(loadKeys()).toEqual({});
+  });
+});
+
+describe('the rules trading shares with the settings form', () => {
+  test('stored values the form would refuse fall back to their defaults and are named; the rest stays as stored', () => {
+    ls.setItem('jx_cfg', JSON.stringify({ stop_loss_pct: 150, eff_lev: 3, max_sym: 30.5, hold_hours: 0, pct: 0.3, target_pct: 'x', base_capital: 800 }));
+    const { cfg, replaced } = checkedCfg(loadCfg());
+    expect(cfg).toEqual({ ...DEFAULT_CFG, pct: 0.3, base_capital: 800 });
+    expect(replaced).toEqual([
+      { key: 'max_sym', stored: 30.5, used: 195 },
+      { key: 'hold_hours', stored: 0, used: 96 },
+      { key: 'eff_lev', stored: 3, used: 0.4 },
+      { key: 'stop_loss_pct', stored: 150, used: 38 },
+      { key: 'target_pct', stored: 'x', used: 10 },
+    ]);
+  });
+
+  test.each([
+    ['max_sym', 10, true], ['max_sym', 9, false], ['max_sym', 30.5, false],
+    ['pct', 0.5, true], ['pct', 0.51, false],
+    ['hold_hours', 1, true], ['hold_hours', 1.5, false],
+    ['eff_lev', 2, true], ['eff_lev', 2.01, false], ['eff_lev', 0, false],
+    ['stop_loss_pct', 99.9, true], ['stop_loss_pct', 100, false], ['stop_loss_pct', -20, false],
+    ['daily_circuit', 0.1, true], ['total_stop', -1, false], ['target_pct', NaN, false],
+  ])('%s = %s may be traded on: %s', (key, value, ok) => {
+    expect(checkedCfg({ [key]: value }).replaced.length === 0).toBe(ok);
+  });
+
+  test('a partial record keeps its absent keys absent, and the input is left unchanged', () => {
+    const input = { eff_lev: 5 };
+    expect(checkedCfg(input)).toEqual({ cfg: { eff_lev: 0.4 }, replaced: [{ key: 'eff_lev', stored: 5, used: 0.4 }] });
+    expect(input).toEqual({ eff_lev: 5 });
   });
 });
 
