@@ -71,6 +71,19 @@ describe('strategy catalogue', () => {
     expect(JSON.parse(ls.getItem('jx_strategies')!).map((s: Strategy) => s.id)).toEqual(['u1', 'u2']);
   });
 
+  test.each([
+    ['a BigInt weight', (s: Strategy) => void ((s.w as Record<string, unknown>).p96 = 1n)],
+    ['a cycle', (s: Strategy) => void ((s as unknown as Record<string, unknown>).self = s)],
+  ])('a strategy that cannot be serialised (%s) is not stored, and nothing fails', (_name, spoil) => {
+    JXS.addCustom(custom('u1'));
+    const bad = custom('u2');
+    spoil(bad);
+    expect(JXS.addCustom(bad).map((s) => s.id)).toEqual(['u1', 'u2']);
+    expect(JXS.listCustom().map((s) => s.id)).toEqual(['u1']);
+    expect(JXS.delCustom('u1')).toEqual([]);
+    expect(JXS.listCustom()).toEqual([]);
+  });
+
   test('corrupt stored list reads as empty, and the next add replaces it', () => {
     ls.setItem('jx_strategies', '{oops');
     expect(JXS.listCustom()).toEqual([]);
