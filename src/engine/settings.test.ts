@@ -12,7 +12,15 @@ beforeEach(async () => {
 });
 afterEach(() => useLocalStore(null));
 
+// The fixed defaults, written out: a wrong default must fail here, not be compared with itself.
+const DEFAULTS = { max_sym: 195, pct: 0.25, hold_hours: 96, interval: '4h', eff_lev: 0.4, stop_loss_pct: 38, daily_circuit: 2.5, total_stop: 5, target_pct: 10, reserved: 1, concurrency: 4, rps: 6 };
+
 describe('settings', () => {
+  test.each(Object.entries(DEFAULTS))('the default of %s is %j', (key, value) => {
+    expect(DEFAULT_CFG[key]).toBe(value);
+    expect(loadCfg()[key]).toBe(value);
+  });
+
   test.each([
     ['nothing stored', null, {}],
     ['empty text', '', {}],
@@ -25,11 +33,11 @@ describe('settings', () => {
     ['an extra key is kept', '{"base_capital":800,"eff_lev":0.3}', { base_capital: 800, eff_lev: 0.3 }],
   ])('%s', (_name, text, over) => {
     if (text !== null) ls.setItem('jx_cfg', text);
-    expect(loadCfg()).toEqual({ ...DEFAULT_CFG, ...over });
+    expect(loadCfg()).toEqual({ ...DEFAULTS, ...over });
   });
 
   test('defaults in their order, with a neutral tenth key and no min_notional', () => {
-    expect(Object.keys(DEFAULT_CFG)).toEqual(['max_sym', 'pct', 'hold_hours', 'interval', 'eff_lev', 'stop_loss_pct', 'daily_circuit', 'total_stop', 'target_pct', 'reserved', 'concurrency', 'rps']);
+    expect(Object.keys(DEFAULT_CFG)).toEqual(Object.keys(DEFAULTS));
     expect(DEFAULT_CFG).not.toHaveProperty('min_notional');
   });
 
@@ -38,7 +46,7 @@ describe('settings', () => {
     a.max_sym = 1;
     a.extra = 'x';
     expect(DEFAULT_CFG.max_sym).toBe(195);
-    expect(loadCfg()).toEqual({ ...DEFAULT_CFG });
+    expect(loadCfg()).toEqual(DEFAULTS);
     saveCfg(a);
     expect(JSON.parse(ls.getItem('jx_cfg')!)).toMatchObject({ max_sym: 1, extra: 'x' });
     expect(loadCfg().max_sym).toBe(1);
@@ -51,7 +59,7 @@ describe('settings', () => {
       removeItem: () => { throw new Error('denied'); },
     };
     useLocalStore(broken);
-    expect(loadCfg()).toEqual({ ...DEFAULT_CFG });
+    expect(loadCfg()).toEqual(DEFAULTS);
     expect(() => saveCfg(loadCfg())).not.toThrow();
     expect(loadKeys()).toEqual({});
   });
@@ -61,7 +69,7 @@ describe('the rules trading shares with the settings form', () => {
   test('stored values the form would refuse fall back to their defaults and are named; the rest stays as stored', () => {
     ls.setItem('jx_cfg', JSON.stringify({ stop_loss_pct: 150, eff_lev: 3, max_sym: 30.5, hold_hours: 0, pct: 0.3, target_pct: 'x', base_capital: 800 }));
     const { cfg, replaced } = checkedCfg(loadCfg());
-    expect(cfg).toEqual({ ...DEFAULT_CFG, pct: 0.3, base_capital: 800 });
+    expect(cfg).toEqual({ ...DEFAULTS, pct: 0.3, base_capital: 800 });
     expect(replaced).toEqual([
       { key: 'max_sym', stored: 30.5, used: 195 },
       { key: 'hold_hours', stored: 0, used: 96 },
