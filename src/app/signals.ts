@@ -6,7 +6,7 @@ import { JX } from '../engine/engine';
 import { checkedCfg, storedText, type ReplacedSetting } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXT } from '../engine/trade';
-import { $, beginBusy, BUSY_REFUSED, fmt, getAdapter, go, hasKeys, logLine, setBusy, state, T, toast, type BusyToken } from './shell';
+import { $, beginBusy, BUSY_REFUSED, endWatch, fmt, getAdapter, go, hasKeys, logLine, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, sideCell, type Cell } from './home';
 import { PMAP } from './settings';
 
@@ -101,12 +101,16 @@ export async function doDry(): Promise<TargetsResult | null> {
     toast(BUSY_REFUSED);
     return null;
   }
-  let adapter: Adapter | null = null;
+  let watch: WatchedAdapter | null = null;
   try {
-    adapter = getAdapter();
+    const made = getAdapter();
+    if (made) watch = watchAdapter(made);
   } catch {
-    // an exchange without a connector: the dry run still works on public market data
+    // An exchange without a connector: the dry run still works on public market data, and the
+    // status line must not call that connected.
+    setLink(false);
   }
+  const adapter = watch ? watch.adapter : null;
   const owner = beginBusy(T('msg_calc'));
   if (!owner) return null;
   try {
@@ -137,6 +141,7 @@ export async function doDry(): Promise<TargetsResult | null> {
     fail(e);
     return null;
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
@@ -163,14 +168,16 @@ function tradingAdapter(): Adapter | null {
 }
 
 export async function doRun(force: boolean): Promise<void> {
-  const adapter = tradingAdapter();
-  if (!adapter) {
+  const made = tradingAdapter();
+  if (!made) {
     if (!hasKeys()) go('p-cfg');
     return;
   }
   if (!mayStart(force ? 'msg_confirm_rebal' : 'msg_confirm_run')) return;
   const owner = beginBusy(T('msg_processing'));
   if (!owner) return;
+  const watch = watchAdapter(made);
+  const adapter = watch.adapter;
   try {
     logLine('=== ' + T('btn_run') + ' (' + String(state.KEYS.exchange) + ') ===');
     const account = await adapter.getAccount();
@@ -211,16 +218,19 @@ export async function doRun(force: boolean): Promise<void> {
   } catch (e) {
     fail(e);
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
 
 export async function doClose(): Promise<void> {
-  const adapter = tradingAdapter();
-  if (!adapter) return;
+  const made = tradingAdapter();
+  if (!made) return;
   if (!mayStart('msg_confirm_close')) return;
   const owner = beginBusy(T('msg_close_all'));
   if (!owner) return;
+  const watch = watchAdapter(made);
+  const adapter = watch.adapter;
   try {
     const positions: Position[] = await adapter.getPositions();
     logLine('=== ' + T('btn_close') + ': ' + positions.length + ' ===');
@@ -232,6 +242,7 @@ export async function doClose(): Promise<void> {
   } catch (e) {
     fail(e);
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
