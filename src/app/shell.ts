@@ -263,6 +263,9 @@ export function go(id: string): void {
   document.querySelectorAll('.page').forEach((p) => p.classList.toggle('on', p.id === id));
   document.querySelectorAll('.nav a').forEach((a) => a.classList.toggle('on', a.getAttribute('data-p') === id));
   window.scrollTo(0, 0);
+  // Lines written while the log was hidden could not scroll it: it opens at its newest line.
+  const logs = document.getElementById('logs');
+  if (logs && logs.closest('.page.on')) logs.scrollTop = logs.scrollHeight;
 }
 
 export function wireNav(): void {
