@@ -9,7 +9,7 @@ import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
 import { secretsPersistent } from '../platform/secrets';
 import { EXMETA, ORDER } from './exmeta';
-import { $, creds, fixedMarkup, fmt, getAdapter, showModal, state, T, toast } from './shell';
+import { $, creds, fixedMarkup, fmt, getAdapter, setBusy, setLink, showModal, state, T, toast } from './shell';
 import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
 import { buildLangButtons } from './gate';
 
@@ -100,6 +100,7 @@ async function pickExchange(id: string): Promise<void> {
   state.KEYS.exchange = id;
   JX.saveKeys(state.KEYS);
   state.EX = null;
+  setLink(null);
   renderExList();
   renderCreds();
   refreshHint();
@@ -187,6 +188,7 @@ function storeCreds(): void {
   state.KEYS[state.KEYS.exchange as string] = collectCreds();
   JX.saveKeys(state.KEYS);
   state.EX = null;
+  setLink(null);
 }
 
 async function saveKeysClick(): Promise<void> {
@@ -218,6 +220,9 @@ async function testClick(): Promise<void> {
     connMsg('連接成功 · 餘額 $' + fmt(a.balance) + ' · 淨值 $' + fmt(a.equity), 'up');
   } catch (e) {
     connMsg('失敗: ' + messageOf(e).slice(0, 110), 'dn');
+    // These credentials did not connect: the header must not keep saying it is connected.
+    setLink(false);
+    setBusy(false);
     return;
   }
   await loadStatus();

@@ -78,6 +78,8 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(msg.length).toBeLessThanOrEqual('失敗: '.length + 110);
   expect(await colour(page, '#connMsg')).toBe('rgb(122, 122, 122)');
   expect(await page.evaluate(() => (window as unknown as Win).__jxTest.state.KEYS.binance.apiSecret)).toBe(wrong);
+  // Keys that did not connect leave no "connected" in the header.
+  expect(await app.status()).toEqual(['dot', await text(page, 'msg_offline')]);
   expect(app.errors).toEqual([]);
   await app.close();
 });
