@@ -18,9 +18,8 @@ import { JXB1 } from '../backtest/backtest';
 import { JXB2 } from '../backtest/backtest2';
 import { TPL_REFERENCE } from '../backtest/tpl-reference';
 import { JXT } from '../engine/trade';
-import { KEYS_KEY } from '../engine/settings';
-import { openSecretStore, secretGet } from '../platform/secrets';
-import { readLocal } from '../platform/storage';
+import { moveLegacyKeys } from '../engine/settings';
+import { openSecretStore } from '../platform/secrets';
 import { applyTestConfig } from './test-config';
 import { startPage } from './startup';
 import { installBuildStamp } from './stamp';
@@ -38,15 +37,9 @@ g.JXT = JXT;
 
 applyTestConfig();
 
-/** Credentials that an earlier version left in local storage move into the protected store. */
-function moveLegacyKeys(): void {
-  if (secretGet(KEYS_KEY) !== null || readLocal(KEYS_KEY) === null) return;
-  const keys = JX.loadKeys();
-  if (Object.keys(keys).length > 0) JX.saveKeys(keys);
-}
-
 async function boot(): Promise<void> {
-  await openSecretStore();
+  // The store falls back to memory by itself; the page starts whatever happens here.
+  await openSecretStore().catch(() => undefined);
   moveLegacyKeys();
   startPage();
   installBuildStamp();

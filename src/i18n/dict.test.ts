@@ -27,10 +27,10 @@ describe('dictionaries', () => {
     expect(S.fr).not.toBe(S.en);
   });
 
-  test.each(codes)('%s holds the 59 keys in order, each a trimmed plain text', (code) => {
+  test.each(codes)('%s holds the 60 keys in order, each a trimmed plain text', (code) => {
     const dict = S[code];
     expect(Object.keys(dict)).toEqual([...TEXT_KEYS]);
-    expect(TEXT_KEYS).toHaveLength(59);
+    expect(TEXT_KEYS).toHaveLength(60);
     for (const key of TEXT_KEYS) {
       const text = dict[key];
       expect(text, key).toBe(text.trim());

@@ -67,6 +67,7 @@ export const TEXT_KEYS = [
   'msg_start',
   'cfg_help',
   'cfg_help_d',
+  'cfg_no_vault',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -149,6 +150,7 @@ const zhTW: Texts = {
   msg_start: 'Jexaro 啟動',
   cfg_help: '聯絡與支援',
   cfg_help_d: '使用問題、錯誤回報或建議，歡迎寫信到下方信箱。',
+  cfg_no_vault: '此瀏覽器無法受保護地儲存 API 金鑰：在此填寫的金鑰只保留到頁面關閉。',
 };
 
 const en: Texts = {
@@ -211,6 +213,7 @@ const en: Texts = {
   msg_start: 'Jexaro started',
   cfg_help: 'Contact and support',
   cfg_help_d: 'Questions, problems or suggestions? Write to us at the address below.',
+  cfg_no_vault: 'This browser cannot store API keys protected: keys entered here are kept only until the page closes.',
 };
 
 const zhCN: Texts = {
@@ -273,6 +276,7 @@ const zhCN: Texts = {
   msg_start: 'Jexaro 启动',
   cfg_help: '联系与支持',
   cfg_help_d: '使用问题、故障反馈或建议，欢迎发邮件到下方邮箱。',
+  cfg_no_vault: '此浏览器无法受保护地保存 API 密钥：在此填写的密钥只保留到页面关闭。',
 };
 
 const ko: Texts = {
@@ -335,6 +339,7 @@ const ko: Texts = {
   msg_start: 'Jexaro 시작됨',
   cfg_help: '문의 및 지원',
   cfg_help_d: '사용 문의, 오류 신고, 의견은 아래 주소로 메일을 보내 주세요.',
+  cfg_no_vault: '이 브라우저는 API 키를 보호된 저장소에 보관할 수 없습니다. 여기에 입력한 키는 페이지를 닫을 때까지만 유지됩니다.',
 };
 
 const ja: Texts = {
@@ -397,6 +402,7 @@ const ja: Texts = {
   msg_start: 'Jexaro 起動',
   cfg_help: 'お問い合わせ・サポート',
   cfg_help_d: 'ご質問、不具合の報告、ご意見は下記アドレスまでメールでお寄せください。',
+  cfg_no_vault: 'このブラウザではAPIキーを保護して保存できません。ここで入力したキーはページを閉じるまでしか保持されません。',
 };
 
 const vi: Texts = {
@@ -459,6 +465,7 @@ const vi: Texts = {
   msg_start: 'Jexaro đã khởi động',
   cfg_help: 'Liên hệ và hỗ trợ',
   cfg_help_d: 'Có câu hỏi, lỗi cần báo hoặc góp ý? Hãy gửi email đến địa chỉ bên dưới.',
+  cfg_no_vault: 'Trình duyệt này không thể lưu khóa API một cách được bảo vệ: khóa nhập ở đây chỉ được giữ đến khi đóng trang.',
 };
 
 const tr: Texts = {
@@ -521,6 +528,7 @@ const tr: Texts = {
   msg_start: 'Jexaro başlatıldı',
   cfg_help: 'İletişim ve destek',
   cfg_help_d: 'Sorularınız, hata bildirimleriniz veya önerileriniz için aşağıdaki adrese e-posta gönderin.',
+  cfg_no_vault: 'Bu tarayıcı API anahtarlarını korumalı olarak saklayamıyor: burada girilen anahtarlar yalnızca sayfa kapanana kadar tutulur.',
 };
 
 const ru: Texts = {
@@ -583,6 +591,7 @@ const ru: Texts = {
   msg_start: 'Jexaro запущен',
   cfg_help: 'Связь и поддержка',
   cfg_help_d: 'Вопросы, сообщения об ошибках и предложения присылайте на адрес ниже.',
+  cfg_no_vault: 'Этот браузер не может хранить API-ключи в защищённом хранилище: введённые здесь ключи сохраняются только до закрытия страницы.',
 };
 
 const es: Texts = {
@@ -645,6 +654,7 @@ const es: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contacto y soporte',
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
+  cfg_no_vault: 'Este navegador no puede guardar las claves API de forma protegida: las claves que introduzcas aquí solo se conservan hasta cerrar la página.',
 };
 
 const pt: Texts = {
@@ -707,6 +717,7 @@ const pt: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contato e suporte',
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
+  cfg_no_vault: 'Este navegador não consegue guardar as chaves de API de forma protegida: as chaves inseridas aqui só ficam guardadas até fechar a página.',
 };
 
 const id: Texts = {
@@ -769,6 +780,7 @@ const id: Texts = {
   msg_start: 'Jexaro dimulai',
   cfg_help: 'Kontak dan dukungan',
   cfg_help_d: 'Ada pertanyaan, kendala, atau saran? Kirim email ke alamat di bawah.',
+  cfg_no_vault: 'Browser ini tidak dapat menyimpan kunci API secara terlindungi: kunci yang diisi di sini hanya disimpan sampai halaman ditutup.',
 };
 
 const th: Texts = {
@@ -831,6 +843,7 @@ const th: Texts = {
   msg_start: 'Jexaro เริ่มทำงานแล้ว',
   cfg_help: 'ติดต่อและช่วยเหลือ',
   cfg_help_d: 'มีคำถาม พบปัญหา หรือมีข้อเสนอแนะ ส่งอีเมลถึงเราตามที่อยู่ด้านล่าง',
+  cfg_no_vault: 'เบราว์เซอร์นี้ไม่สามารถเก็บคีย์ API แบบมีการป้องกันได้ คีย์ที่กรอกที่นี่จะถูกเก็บไว้จนกว่าจะปิดหน้าเท่านั้น',
 };
 
 /** Lookup order of the dictionaries; the translator walks them in this order. */

@@ -114,6 +114,8 @@ export interface OpenOptions {
   waitStart?: boolean;
   /** The browser's preferred language; "zh-TW" (the app's default) unless given. */
   locale?: string;
+  /** A script run before the page's own on every load (to take a platform facility away). */
+  init?: string;
 }
 
 const asMatcher = (t: string | RegExp) => (typeof t === 'string' ? { s: t, re: null } : { s: null, re: t.source, flags: t.flags });
@@ -143,6 +145,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
       for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
     }, opts.storage);
   }
+  if (opts.init) await context.addInitScript({ content: opts.init });
   if (opts.clock) {
     // Paused from the start: the page's timers move only with `page.clock.runFor`.
     const t0 = Date.now();
