@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { dictionaries, LANGUAGES, TEXT_KEYS } from './dict';
+import { ALL_KEYS, dictionaries, LANGUAGES, TEXT_KEYS } from './dict';
+import { MESSAGE_KEYS } from './dict-messages';
 
 const S = dictionaries();
 const codes = Object.keys(S);
 const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all'];
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
+// The interface table's keys in its order: every dictionary starts with them; others follow.
+const TABLE = TEXT_KEYS.slice(0, 59);
 // Ideographs are what the page text translator maps back to keys; kana and Hangul are not.
 const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff]/;
 
@@ -27,11 +30,15 @@ describe('dictionaries', () => {
     expect(S.fr).not.toBe(S.en);
   });
 
-  test.each(codes)('%s holds the 60 keys in order, each a trimmed plain text', (code) => {
+  test.each(codes)('%s holds the 59 table keys first, in order, then the appended ones, each a trimmed plain text', (code) => {
     const dict = S[code];
-    expect(Object.keys(dict)).toEqual([...TEXT_KEYS]);
-    expect(TEXT_KEYS).toHaveLength(60);
-    for (const key of TEXT_KEYS) {
+    expect(TABLE).toHaveLength(59);
+    expect([TABLE[0], TABLE[58]]).toEqual(['brand_sub', 'cfg_help_d']);
+    const keys = Object.keys(dict);
+    expect(keys.slice(0, 59)).toEqual(TABLE);
+    expect(new Set(keys.slice(59))).toEqual(new Set([...TEXT_KEYS.slice(59), ...MESSAGE_KEYS]));
+    expect(keys).toHaveLength(ALL_KEYS.length);
+    for (const key of ALL_KEYS) {
       const text = dict[key];
       expect(text, key).toBe(text.trim());
       expect(text, key).not.toBe('');
@@ -41,7 +48,7 @@ describe('dictionaries', () => {
 
   test.each(codes)('%s: work in progress ends with "…", percent labels with "(%)", hours in parentheses', (code) => {
     const dict = S[code];
-    expect(TEXT_KEYS.filter((k) => dict[k].endsWith('…'))).toEqual(WORKING);
+    expect(ALL_KEYS.filter((k) => dict[k].endsWith('…'))).toEqual(WORKING);
     for (const key of PERCENT) expect(dict[key], key).toMatch(/\(%\)$/);
     expect(dict.p_hold).toMatch(/\([^%()]+\)$/);
     expect(dict.msg_start).toMatch(/^Jexaro \S/);
@@ -55,14 +62,14 @@ describe('dictionaries', () => {
   });
 
   test.each(codes)('%s gives every key its own text', (code) => {
-    const texts = TEXT_KEYS.map((k) => S[code][k]);
+    const texts = ALL_KEYS.map((k) => S[code][k]);
     expect(new Set(texts).size).toBe(texts.length);
   });
 
   test('a text with ideographs belongs to one key in every language', () => {
     const owner = new Map<string, string>();
     for (const code of codes) {
-      for (const key of TEXT_KEYS) {
+      for (const key of ALL_KEYS) {
         const text = S[code][key];
         if (!IDEOGRAPH.test(text)) continue;
         expect(owner.get(text) ?? key, `${code} ${key} "${text}"`).toBe(key);

@@ -6,6 +6,7 @@
 // work in progress ends with "…"; the percent labels end with "(%)"; labels stay short enough
 // for a phone's buttons and tabs.
 import type { Dictionary, Language } from '../types';
+import { MESSAGE_KEYS, MESSAGES } from './dict-messages';
 
 export const TEXT_KEYS = [
   'brand_sub',
@@ -91,7 +92,7 @@ export const LANGUAGES: readonly Language[] = [
 ];
 
 const zhTW: Texts = {
-  brand_sub: '截面量化交易客戶端',
+  brand_sub: '橫截面量化交易客戶端',
   lang: '語言',
   nav_home: '首頁',
   nav_sig: '訊號',
@@ -175,7 +176,7 @@ const en: Texts = {
   th_qty: 'Qty',
   th_entry: 'Entry',
   th_mark: 'Mark',
-  th_upnl: 'PnL',
+  th_upnl: 'uPnL',
   th_roe: 'ROE',
   th_px: 'Price',
   th_score: 'Score',
@@ -193,7 +194,7 @@ const en: Texts = {
   p_hold: 'Holding time (hours)',
   p_lev: 'Effective leverage',
   p_sl: 'Stop-loss per position (%)',
-  p_dc: 'Daily loss breaker (%)',
+  p_dc: 'Daily loss limit (%)',
   p_ts: 'Max drawdown (%)',
   p_tp: 'Profit target (%)',
   msg_no_keys: 'No API keys yet: enter them in Settings',
@@ -217,7 +218,7 @@ const en: Texts = {
 };
 
 const zhCN: Texts = {
-  brand_sub: '截面量化交易客户端',
+  brand_sub: '横截面量化交易客户端',
   lang: '语言',
   nav_home: '首页',
   nav_sig: '信号',
@@ -286,7 +287,7 @@ const ko: Texts = {
   nav_sig: '시그널',
   nav_log: '로그',
   nav_cfg: '설정',
-  home_equity: '계정 자산',
+  home_equity: '계좌 자산',
   home_upnl: '미실현 손익',
   home_prog: '챌린지 진행률',
   home_hwm: '최고 자산',
@@ -319,7 +320,7 @@ const ko: Texts = {
   p_hold: '보유 기간(시간)',
   p_lev: '실효 레버리지',
   p_sl: '포지션별 손절(%)',
-  p_dc: '일일 손실 차단(%)',
+  p_dc: '일일 손실 한도(%)',
   p_ts: '최대 낙폭(%)',
   p_tp: '수익 목표(%)',
   msg_no_keys: 'API 키가 없습니다. 설정에서 입력하세요',
@@ -350,7 +351,7 @@ const ja: Texts = {
   nav_log: 'ログ',
   nav_cfg: '設定',
   home_equity: '口座資産',
-  home_upnl: '含み損益',
+  home_upnl: '含み損益合計',
   home_prog: 'チャレンジ進捗',
   home_hwm: '最高資産',
   home_bal: '残高',
@@ -364,7 +365,7 @@ const ja: Texts = {
   th_qty: '数量',
   th_entry: '建値',
   th_mark: 'マーク価格',
-  th_upnl: '評価損益',
+  th_upnl: '含み損益',
   th_roe: 'ROE',
   th_px: '価格',
   th_score: 'スコア',
@@ -379,10 +380,10 @@ const ja: Texts = {
   cfg_save: 'パラメータを保存',
   p_max_sym: '銘柄プール数',
   p_pct: '分位',
-  p_hold: '保有時間(時間)',
+  p_hold: '保有期間(時間)',
   p_lev: '実効レバレッジ',
   p_sl: '個別損切り(%)',
-  p_dc: '日次損失ブレーカー(%)',
+  p_dc: '日次損失上限(%)',
   p_ts: '最大ドローダウン(%)',
   p_tp: '利益目標(%)',
   msg_no_keys: 'APIキーが未設定です。「設定」で入力してください',
@@ -421,7 +422,7 @@ const vi: Texts = {
   btn_run: 'Chạy',
   btn_dry: 'Chạy thử',
   btn_rebal: 'Tái cân bằng',
-  btn_close: 'Đóng hết',
+  btn_close: 'Đóng tất cả',
   th_coin: 'Coin',
   th_side: 'Chiều',
   th_qty: 'Số lượng',
@@ -477,19 +478,19 @@ const tr: Texts = {
   nav_cfg: 'Ayarlar',
   home_equity: 'Hesap değeri',
   home_upnl: 'Gerçekleşmemiş K/Z',
-  home_prog: 'Challenge ilerlemesi',
-  home_hwm: 'En yüksek seviye',
+  home_prog: 'Meydan okuma ilerlemesi',
+  home_hwm: 'En yüksek bakiye',
   home_bal: 'Bakiye',
   home_pos: 'Pozisyonlar',
   btn_run: 'Çalıştır',
-  btn_dry: 'Deneme',
+  btn_dry: 'Deneme çalıştır',
   btn_rebal: 'Yeniden dengele',
   btn_close: 'Tümünü kapat',
   th_coin: 'Coin',
   th_side: 'Yön',
   th_qty: 'Miktar',
   th_entry: 'Giriş',
-  th_mark: 'İşaret',
+  th_mark: 'İşaret fiyatı',
   th_upnl: 'K/Z',
   th_roe: 'ROE',
   th_px: 'Fiyat',
@@ -497,7 +498,7 @@ const tr: Texts = {
   side_long: 'Long',
   side_short: 'Short',
   sig_title: 'Son sinyaller',
-  sig_empty: 'Sinyalleri hesaplamak için “Deneme” düğmesine basın (yaklaşık 30 saniye)',
+  sig_empty: 'Sinyalleri hesaplamak için “Deneme çalıştır” düğmesine basın (yaklaşık 30 saniye)',
   log_title: 'Çalışma günlüğü',
   cfg_api: 'API bağlantısı',
   cfg_connect: 'Kaydet ve bağlan',
@@ -521,7 +522,7 @@ const tr: Texts = {
   msg_confirm_rebal: 'Zorunlu yeniden dengeleme önce tüm pozisyonları kapatır, sonra yeniden açar. Devam edilsin mi?',
   msg_confirm_close: 'Tüm pozisyonlar kapatılsın mı?',
   msg_offline: 'Bağlantı başarısız',
-  msg_connected: 'Bağlandı',
+  msg_connected: 'Bağlı',
   msg_notconn: 'Bağlı değil',
   msg_processing: 'İşleniyor…',
   msg_close_all: 'Kapatılıyor…',
@@ -545,7 +546,7 @@ const ru: Texts = {
   home_bal: 'Баланс',
   home_pos: 'Позиции',
   btn_run: 'Запуск',
-  btn_dry: 'Тест',
+  btn_dry: 'Пробный запуск',
   btn_rebal: 'Ребалансировка',
   btn_close: 'Закрыть все',
   th_coin: 'Монета',
@@ -560,7 +561,7 @@ const ru: Texts = {
   side_long: 'Лонг',
   side_short: 'Шорт',
   sig_title: 'Последние сигналы',
-  sig_empty: 'Нажмите «Тест», чтобы рассчитать сигналы (около 30 секунд)',
+  sig_empty: 'Нажмите «Пробный запуск», чтобы рассчитать сигналы (около 30 секунд)',
   log_title: 'Журнал запусков',
   cfg_api: 'Подключение API',
   cfg_connect: 'Сохранить и подключить',
@@ -587,7 +588,7 @@ const ru: Texts = {
   msg_connected: 'Подключено',
   msg_notconn: 'Не подключено',
   msg_processing: 'Обработка…',
-  msg_close_all: 'Закрытие…',
+  msg_close_all: 'Закрытие позиций…',
   msg_start: 'Jexaro запущен',
   cfg_help: 'Связь и поддержка',
   cfg_help_d: 'Вопросы, сообщения об ошибках и предложения присылайте на адрес ниже.',
@@ -615,7 +616,7 @@ const es: Texts = {
   th_side: 'Lado',
   th_qty: 'Cant.',
   th_entry: 'Entrada',
-  th_mark: 'Marca',
+  th_mark: 'P. marca',
   th_upnl: 'PnL',
   th_roe: 'ROE',
   th_px: 'Precio',
@@ -721,7 +722,7 @@ const pt: Texts = {
 };
 
 const id: Texts = {
-  brand_sub: 'Klien trading kuantitatif lintas aset',
+  brand_sub: 'Klien trading kuantitatif lintas-seksional',
   lang: 'Bahasa',
   nav_home: 'Beranda',
   nav_sig: 'Sinyal',
@@ -740,8 +741,8 @@ const id: Texts = {
   th_coin: 'Koin',
   th_side: 'Arah',
   th_qty: 'Jumlah',
-  th_entry: 'Masuk',
-  th_mark: 'Mark',
+  th_entry: 'Harga masuk',
+  th_mark: 'Harga mark',
   th_upnl: 'PnL',
   th_roe: 'ROE',
   th_px: 'Harga',
@@ -788,10 +789,10 @@ const th: Texts = {
   lang: 'ภาษา',
   nav_home: 'หน้าแรก',
   nav_sig: 'สัญญาณ',
-  nav_log: 'บันทึก',
+  nav_log: 'ล็อก',
   nav_cfg: 'ตั้งค่า',
   home_equity: 'มูลค่าบัญชี',
-  home_upnl: 'กำไร/ขาดทุนที่ยังไม่รับรู้',
+  home_upnl: 'PnL ลอยตัว',
   home_prog: 'ความคืบหน้าชาเลนจ์',
   home_hwm: 'มูลค่าสูงสุด',
   home_bal: 'ยอดคงเหลือ',
@@ -813,7 +814,7 @@ const th: Texts = {
   side_short: 'Short',
   sig_title: 'สัญญาณล่าสุด',
   sig_empty: 'กด “ทดลองรัน” เพื่อคำนวณสัญญาณ (ใช้เวลาประมาณ 30 วินาที)',
-  log_title: 'บันทึกการรัน',
+  log_title: 'ล็อกการรัน',
   cfg_api: 'การเชื่อมต่อ API',
   cfg_connect: 'บันทึกและเชื่อมต่อ',
   cfg_params: 'พารามิเตอร์กลยุทธ์',
@@ -868,10 +869,13 @@ const BY_CODE: readonly [string, Texts][] = [
  */
 export function dictionaries(): Record<string, Dictionary> {
   const S: Record<string, Dictionary> = {};
-  for (const [code, texts] of BY_CODE) S[code] = { ...texts };
+  for (const [code, texts] of BY_CODE) S[code] = { ...texts, ...MESSAGES[code] };
   S.fr = { ...S.en };
   return S;
 }
+
+/** Every key a dictionary holds, in its order: the interface table's keys, then the messages'. */
+export const ALL_KEYS: readonly string[] = [...TEXT_KEYS, ...MESSAGE_KEYS];
 
 /** A fresh copy of the language list. */
 export function languages(): Language[] {
