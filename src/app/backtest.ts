@@ -6,6 +6,7 @@ import { JXS } from '../engine/strategy';
 import { $, beginBusy, endWatch, getAdapter, go, setBusy, state, toast, watchAdapter } from './shell';
 import { renderLive, renderOfficial, renderSensitivity, SCAN_VALUES } from './bt-panels';
 import { readParamFields } from './strategy';
+import { localizeMessage } from './texts';
 
 export const BT_BARS = 1500;
 export const BT_INTERVAL = '4h';
@@ -44,7 +45,7 @@ export async function doBacktest(): Promise<void> {
   try {
     adapter = getAdapter();
   } catch (e) {
-    setMsg('失敗: ' + message(e).slice(0, 140));
+    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140));
     return;
   }
   if (!adapter) {
@@ -77,7 +78,7 @@ export async function doBacktest(): Promise<void> {
     go('p-bt');
     setMsg('回測完成：' + report.stats.n + ' 期，耗時 ' + ((Date.now() - t0) / 1000).toFixed(0) + 's');
   } catch (e) {
-    setMsg('失敗: ' + message(e).slice(0, 140));
+    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140));
   } finally {
     endWatch(watch);
     setBusy(false, owner);

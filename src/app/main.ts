@@ -1,6 +1,7 @@
 // The page entry. Modules load in a fixed order and each service is published under its global
 // name for the ones after it; the protected secret store is opened before the page script runs.
 import { JXI } from '../i18n/i18n';
+import { startPageText } from '../i18n/page-text';
 import './shim-install';
 import { JXC } from '../exchange/crypto-sign';
 import { JX } from '../engine/engine';
@@ -26,6 +27,11 @@ import { installBuildStamp } from './stamp';
 
 const g = globalThis as Record<string, unknown>;
 g.JXI = JXI;
+// The page text translator registers its start-up for the parsed document here, before the
+// terms of use register theirs (right below this line): listeners run in the order they were
+// added, so the translator wraps JXI.setLang first and the terms wrap its wrapper. A switch then
+// runs the terms' wrapper, the translator's, and JXI's own, in that order.
+startPageText();
 g.JXC = JXC;
 g.JX = JX;
 g.JXX = JXX;

@@ -12,6 +12,7 @@ import { EXMETA, ORDER } from './exmeta';
 import { $, creds, fixedMarkup, fmt, getAdapter, setBusy, setLink, showModal, state, T, toast } from './shell';
 import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
 import { buildLangButtons } from './gate';
+import { joinText, localizeMessage } from './texts';
 
 /** Where users write for help; the settings screen offers it as a mail link and a copy control. */
 export const SUPPORT_MAIL = 'support@jexaro.app';
@@ -162,7 +163,7 @@ export function renderCreds(): void {
   if (WITHDRAW_WARNED.has(state.KEYS.exchange as string)) {
     const warn = document.createElement('div');
     warn.className = 'credwarn';
-    warn.textContent = '只開「交易」權限，務必關閉「提幣」權限';
+    warn.textContent = T('cfg_key_warn');
     parts.push(warn);
   }
   form.replaceChildren(...parts);
@@ -214,12 +215,12 @@ async function testClick(): Promise<void> {
   connMsg('測試中…');
   try {
     const adapter = getAdapter();
-    if (!adapter) throw new Error('API 憑證未填完整');
+    if (!adapter) throw new Error(T('msg_creds_incomplete'));
     await adapter.testConnection();
     const a = await adapter.getAccount();
     connMsg('連接成功 · 餘額 $' + fmt(a.balance) + ' · 淨值 $' + fmt(a.equity), 'up');
   } catch (e) {
-    connMsg('失敗: ' + messageOf(e).slice(0, 110), 'dn');
+    connMsg('失敗: ' + localizeMessage(messageOf(e)).slice(0, 110), 'dn');
     // These credentials did not connect: the header must not keep saying it is connected.
     setLink(false);
     setBusy(false);
@@ -256,15 +257,15 @@ export function parseSetting(text: string): number | null {
 export function faultText(fault: SettingFault): string {
   switch (fault.rule) {
     case 'whole':
-      return '須為整數';
+      return T('cfg_bad_int');
     case 'min':
-      return '不能小於 ' + fault.limit;
+      return joinText(T('cfg_bad_min'), String(fault.limit));
     case 'max':
-      return '不能大於 ' + fault.limit;
+      return joinText(T('cfg_bad_max'), String(fault.limit));
     case 'below':
-      return '須小於 ' + fault.limit;
+      return joinText(T('cfg_bad_below'), String(fault.limit));
     default:
-      return '須為大於 0 的數字';
+      return T('cfg_bad_positive');
   }
 }
 
@@ -309,7 +310,7 @@ function showCfgRefusals(refused: [string, string][]): void {
     msg.replaceChildren(
       ...refused.map(([key, why]) => {
         const line = document.createElement('div');
-        line.textContent = labelOf(key) + '：' + why + '，未儲存';
+        line.textContent = joinText(labelOf(key), T('cfg_colon'), why, T('cfg_not_saved'));
         return line;
       }),
     );
@@ -361,7 +362,7 @@ function saveCfgClick(): void {
   document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
     if (kept.has(input.dataset.k as string)) input.value = cfgText(input.dataset.k as string);
   });
-  if (refused.length) toast('部分參數未儲存，見表單下方的說明', 3600, 'warn');
+  if (refused.length) toast(T('cfg_partly_saved'), 3600, 'warn');
   else toast(T('msg_saved'));
   void loadStatus();
 }

@@ -6,6 +6,7 @@ import type { Adapter, Credentials, FixedMarkup, HistoryCache, KeyStore, LangStr
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { EXMETA } from './exmeta';
+import { localizeMessage } from './texts';
 
 export function initialLangStrip(): LangStripState {
   return { raf: null, paused: false, lastTs: 0, speed: 26 };
@@ -64,7 +65,7 @@ export type ToastTone = 'warn';
 
 export function toast(message: string, ms = 2400, tone?: ToastTone): void {
   const el = byId('toast');
-  el.textContent = String(message);
+  el.textContent = localizeMessage(String(message));
   el.classList.toggle('warn', tone === 'warn');
   el.classList.add('on');
   if (toastTimer !== null) clearTimeout(toastTimer);
@@ -80,7 +81,7 @@ export function logLine(message: string): void {
   const el = byId('logs');
   const d = new Date();
   const time = two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds());
-  el.append((el.firstChild ? '\n' : '') + '[' + time + '] ' + String(message));
+  el.append((el.firstChild ? '\n' : '') + '[' + time + '] ' + localizeMessage(String(message)));
   el.scrollTop = el.scrollHeight;
 }
 
@@ -184,12 +185,13 @@ export function ownsBusy(token: BusyToken | null | undefined): boolean {
   return token != null && token === busyOwner;
 }
 
-export const BUSY_REFUSED = '另一項操作正在進行，請等它結束';
+/** The refusal of a second busy action, in the current language. */
+export const busyRefused = (): string => T('msg_busy');
 
 /** Starts a busy action, or refuses it with a toast while another one holds the busy state. */
 export function beginBusy(label: string): BusyToken | null {
   const token = setBusy(true, label);
-  if (!token) toast(BUSY_REFUSED);
+  if (!token) toast(busyRefused());
   return token;
 }
 

@@ -6,9 +6,10 @@ import { JX } from '../engine/engine';
 import { checkedCfg, storedText, type ReplacedSetting } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXT } from '../engine/trade';
-import { $, beginBusy, BUSY_REFUSED, endWatch, fmt, getAdapter, go, hasKeys, logLine, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
+import { $, beginBusy, busyRefused, endWatch, fmt, getAdapter, go, hasKeys, logLine, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, sideCell, type Cell } from './home';
 import { PMAP } from './settings';
+import { joinText } from './texts';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -57,14 +58,14 @@ export function runToast(r: OpenResult): { text: string; warn: boolean } {
   const noStop = Math.max(0, r.opened - r.stops_ok);
   const failed = r.failed.length;
   let text = T('msg_done') + ': ' + r.opened + '/' + r.total;
-  if (noStop > 0) text += ' · 未設止損 ' + noStop;
-  if (failed > 0) text += ' · 失敗 ' + failed;
+  if (noStop > 0) text += ' · ' + T('msg_no_stop') + ' ' + noStop;
+  if (failed > 0) text += ' · ' + T('msg_failed_n') + ' ' + failed;
   return { text, warn: noStop > 0 || failed > 0 };
 }
 
 export function closeToast(r: CloseResult): { text: string; warn: boolean } {
   const failed = r.failed.length;
-  return { text: T('msg_done') + ': ' + r.closed + (failed > 0 ? ' · 失敗 ' + failed : ''), warn: failed > 0 };
+  return { text: T('msg_done') + ': ' + r.closed + (failed > 0 ? ' · ' + T('msg_failed_n') + ' ' + failed : ''), warn: failed > 0 };
 }
 
 /** A balance that orders can be sized on. */
@@ -98,7 +99,7 @@ async function reload(owner: BusyToken): Promise<void> {
 
 export async function doDry(): Promise<TargetsResult | null> {
   if (state.BUSY) {
-    toast(BUSY_REFUSED);
+    toast(busyRefused());
     return null;
   }
   let watch: WatchedAdapter | null = null;
@@ -149,7 +150,7 @@ export async function doDry(): Promise<TargetsResult | null> {
 /** Asks before real orders; a refused or busy start ends here without any trace. */
 function mayStart(question: string): boolean {
   if (state.BUSY) {
-    toast(BUSY_REFUSED);
+    toast(busyRefused());
     return false;
   }
   return window.confirm(T(question));
@@ -183,7 +184,7 @@ export async function doRun(force: boolean): Promise<void> {
     const account = await adapter.getAccount();
     logLine('equity ' + fmt(account.equity) + '  upnl ' + fmt(account.upnl) + '  bal ' + fmt(account.balance));
     const balance = account.balance;
-    if (!usableBalance(balance)) throw new Error('帳戶餘額 ' + fmt(balance) + ' 不是正數，無法開倉');
+    if (!usableBalance(balance)) throw new Error(joinText(T('msg_bal_head'), fmt(balance), T('msg_bal_tail')));
 
     const cfg = tradingCfg();
     const result = await JX.buildTargets(cfg, (p, m) => {
@@ -201,8 +202,8 @@ export async function doRun(force: boolean): Promise<void> {
       logLine(T('msg_done') + ': ' + closed.closed);
       if (closed.failed.length > 0) {
         // A new book on top of one that did not close would double the exposure.
-        for (const [symbol, msg] of closed.failed) logLine('  未平倉 ' + symbol + ': ' + msg);
-        const why = '調倉中止：' + closed.failed.length + ' 個持倉未能平倉，未開新倉';
+        for (const [symbol, msg] of closed.failed) logLine('  ' + T('msg_not_closed') + ' ' + symbol + ': ' + msg);
+        const why = joinText(T('msg_rebal_abort'), String(closed.failed.length), T('msg_rebal_abort_tail'));
         logLine('x ' + why);
         toast(why, 3600, 'warn');
         await reload(owner);
