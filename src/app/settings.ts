@@ -163,6 +163,8 @@ export function renderCreds(): void {
   if (WITHDRAW_WARNED.has(state.KEYS.exchange as string)) {
     const warn = document.createElement('div');
     warn.className = 'credwarn';
+    // Keyed, so that a language switch rewrites it without rebuilding the inputs being typed in.
+    warn.setAttribute('data-i18n', 'cfg_key_warn');
     warn.textContent = T('cfg_key_warn');
     parts.push(warn);
   }

@@ -79,7 +79,7 @@ describe('the lines the page builds follow the language', () => {
     total,
     stops_ok: stops,
     failed: Array.from({ length: failed }, (_, i) => ['C' + i, 'no'] as [string, string]),
-    notional: 10,
+    per_position: 10,
   });
 
   test.each([

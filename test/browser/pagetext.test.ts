@@ -92,3 +92,32 @@ test('in Japanese the editor saves with "保存", the keyed texts read Japanese 
   expect(app.errors).toEqual([]);
   await app.close();
 });
+
+test('the settings screen in English: the key warning, the form refusals and their toast; Korean follows', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE });
+  const { page } = app;
+  await chooseLanguage(page, 'en');
+  await page.click('.nav a[data-p="p-cfg"]');
+  expect(await page.textContent('#bTest')).toBe('Test connection');
+  await page.click('#exList button[data-ex="binance"]');
+  expect(await page.textContent('#credForm .credwarn')).toBe('Enable trading permission only; always keep withdrawal permission off');
+
+  await page.fill('#cfgForm input[data-k="pct"]', '0.9');
+  await page.fill('#cfgForm input[data-k="max_sym"]', '20.5');
+  await page.click('#bSave');
+  expect(await app.waitToast('Some parameters')).toBe('Some parameters were not saved: see the notes below the form');
+  expect(await page.$$eval('#cfgMsg div', (ds) => ds.map((d) => d.textContent))).toEqual([
+    'Coin pool size: must be a whole number, not saved',
+    'Quantile: must not be above 0.5, not saved',
+  ]);
+
+  // The warning follows a switch between two languages without ideographs as well.
+  await page.selectOption('#langSel', 'ko');
+  expect(await page.textContent('#credForm .credwarn')).toBe('“거래” 권한만 켜고 “출금” 권한은 반드시 끄세요');
+  expect(await page.textContent('#bTest')).toBe('Test connection');
+  await page.selectOption('#langSel', 'zh-TW');
+  expect(await page.textContent('#credForm .credwarn')).toBe('只開「交易」權限，務必關閉「提幣」權限');
+  expect(await page.textContent('#bTest')).toBe('测试连接');
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
