@@ -67,6 +67,12 @@ export const TEXT_KEYS = [
   'msg_start',
   'cfg_help',
   'cfg_help_d',
+  'geo_unknown_reason',
+  'geo_blocked',
+  'geo_blocked_note',
+  'geo_unknown',
+  'ann_link',
+  'ann_unit',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -149,6 +155,12 @@ const zhTW: Texts = {
   msg_start: 'Jexaro 啟動',
   cfg_help: '聯絡與支援',
   cfg_help_d: '使用問題、錯誤回報或建議，歡迎寫信到下方信箱。',
+  geo_unknown_reason: '無法取得所在地區資訊',
+  geo_blocked: '所在地區受限（',
+  geo_blocked_note: '本軟件不向該地區提供。',
+  geo_unknown: '無法確認所在地區，將繼續（請自行確認當地法律允許使用）',
+  ann_link: '查看詳情 →',
+  ann_unit: '條',
 };
 
 const en: Texts = {
@@ -211,6 +223,12 @@ const en: Texts = {
   msg_start: 'Jexaro started',
   cfg_help: 'Contact and support',
   cfg_help_d: 'Questions, problems or suggestions? Write to us at the address below.',
+  geo_unknown_reason: 'Location could not be determined',
+  geo_blocked: 'Restricted region（',
+  geo_blocked_note: 'This software is not offered in this region.',
+  geo_unknown: 'Your region could not be confirmed; continuing (please make sure yourself that local law permits use)',
+  ann_link: 'Details →',
+  ann_unit: 'total',
 };
 
 const zhCN: Texts = {
@@ -273,6 +291,12 @@ const zhCN: Texts = {
   msg_start: 'Jexaro 启动',
   cfg_help: '联系与支持',
   cfg_help_d: '使用问题、故障反馈或建议，欢迎发邮件到下方邮箱。',
+  geo_unknown_reason: '无法获取所在地区信息',
+  geo_blocked: '所在地区受限（',
+  geo_blocked_note: '本软件不向该地区提供。',
+  geo_unknown: '无法确认所在地区，将继续（请自行确认当地法律允许使用）',
+  ann_link: '查看详情 →',
+  ann_unit: '条',
 };
 
 const ko: Texts = {
@@ -335,6 +359,12 @@ const ko: Texts = {
   msg_start: 'Jexaro 시작됨',
   cfg_help: '문의 및 지원',
   cfg_help_d: '사용 문의, 오류 신고, 의견은 아래 주소로 메일을 보내 주세요.',
+  geo_unknown_reason: '위치를 확인할 수 없음',
+  geo_blocked: '제한 지역（',
+  geo_blocked_note: '본 소프트웨어는 해당 지역에서 제공되지 않습니다.',
+  geo_unknown: '현재 지역을 확인할 수 없어 계속 진행합니다(현지 법률상 사용이 허용되는지 직접 확인해 주세요)',
+  ann_link: '자세히 보기 →',
+  ann_unit: '건',
 };
 
 const ja: Texts = {
@@ -397,6 +427,12 @@ const ja: Texts = {
   msg_start: 'Jexaro 起動',
   cfg_help: 'お問い合わせ・サポート',
   cfg_help_d: 'ご質問、不具合の報告、ご意見は下記アドレスまでメールでお寄せください。',
+  geo_unknown_reason: '所在地を取得できません',
+  geo_blocked: '制限対象の地域（',
+  geo_blocked_note: '本ソフトウェアはこの地域では提供されていません。',
+  geo_unknown: '所在地域を確認できませんでした。続行します（現地の法律で利用が認められているかご自身でご確認ください）',
+  ann_link: '詳細を見る →',
+  ann_unit: '件',
 };
 
 const vi: Texts = {
@@ -459,6 +495,12 @@ const vi: Texts = {
   msg_start: 'Jexaro đã khởi động',
   cfg_help: 'Liên hệ và hỗ trợ',
   cfg_help_d: 'Có câu hỏi, lỗi cần báo hoặc góp ý? Hãy gửi email đến địa chỉ bên dưới.',
+  geo_unknown_reason: 'Không xác định được vị trí',
+  geo_blocked: 'Khu vực bị hạn chế（',
+  geo_blocked_note: 'Phần mềm này không được cung cấp tại khu vực này.',
+  geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
+  ann_link: 'Xem chi tiết →',
+  ann_unit: 'thông báo',
 };
 
 const tr: Texts = {
@@ -521,6 +563,12 @@ const tr: Texts = {
   msg_start: 'Jexaro başlatıldı',
   cfg_help: 'İletişim ve destek',
   cfg_help_d: 'Sorularınız, hata bildirimleriniz veya önerileriniz için aşağıdaki adrese e-posta gönderin.',
+  geo_unknown_reason: 'Konum belirlenemedi',
+  geo_blocked: 'Kısıtlı bölge（',
+  geo_blocked_note: 'Bu yazılım bu bölgede sunulmamaktadır.',
+  geo_unknown: 'Bölgeniz doğrulanamadı, devam ediliyor (yerel yasaların kullanıma izin verdiğini lütfen kendiniz kontrol edin)',
+  ann_link: 'Ayrıntılar →',
+  ann_unit: 'adet',
 };
 
 const ru: Texts = {
@@ -583,6 +631,12 @@ const ru: Texts = {
   msg_start: 'Jexaro запущен',
   cfg_help: 'Связь и поддержка',
   cfg_help_d: 'Вопросы, сообщения об ошибках и предложения присылайте на адрес ниже.',
+  geo_unknown_reason: 'Не удалось определить местоположение',
+  geo_blocked: 'Регион с ограничениями（',
+  geo_blocked_note: 'Это программное обеспечение не предоставляется в данном регионе.',
+  geo_unknown: 'Не удалось определить ваш регион, продолжаем (пожалуйста, сами убедитесь, что местное законодательство разрешает использование)',
+  ann_link: 'Подробнее →',
+  ann_unit: 'шт.',
 };
 
 const es: Texts = {
@@ -645,6 +699,12 @@ const es: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contacto y soporte',
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
+  geo_unknown_reason: 'No se pudo determinar la ubicación',
+  geo_blocked: 'Región restringida（',
+  geo_blocked_note: 'Este software no se ofrece en esta región.',
+  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba tú mismo que la legislación local permite su uso)',
+  ann_link: 'Ver detalles →',
+  ann_unit: 'en total',
 };
 
 const pt: Texts = {
@@ -707,6 +767,12 @@ const pt: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contato e suporte',
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
+  geo_unknown_reason: 'Não foi possível determinar a localização',
+  geo_blocked: 'Região restrita（',
+  geo_blocked_note: 'Este software não é oferecido nesta região.',
+  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique você mesmo se a legislação local permite o uso)',
+  ann_link: 'Ver detalhes →',
+  ann_unit: 'no total',
 };
 
 const id: Texts = {
@@ -769,6 +835,12 @@ const id: Texts = {
   msg_start: 'Jexaro dimulai',
   cfg_help: 'Kontak dan dukungan',
   cfg_help_d: 'Ada pertanyaan, kendala, atau saran? Kirim email ke alamat di bawah.',
+  geo_unknown_reason: 'Lokasi tidak dapat ditentukan',
+  geo_blocked: 'Wilayah terbatas（',
+  geo_blocked_note: 'Perangkat lunak ini tidak tersedia di wilayah ini.',
+  geo_unknown: 'Wilayah Anda tidak dapat dipastikan, tetap dilanjutkan (harap pastikan sendiri bahwa hukum setempat mengizinkan penggunaan)',
+  ann_link: 'Lihat detail →',
+  ann_unit: 'pengumuman',
 };
 
 const th: Texts = {
@@ -831,6 +903,12 @@ const th: Texts = {
   msg_start: 'Jexaro เริ่มทำงานแล้ว',
   cfg_help: 'ติดต่อและช่วยเหลือ',
   cfg_help_d: 'มีคำถาม พบปัญหา หรือมีข้อเสนอแนะ ส่งอีเมลถึงเราตามที่อยู่ด้านล่าง',
+  geo_unknown_reason: 'ไม่สามารถระบุตำแหน่งได้',
+  geo_blocked: 'ภูมิภาคที่ถูกจำกัด（',
+  geo_blocked_note: 'ซอฟต์แวร์นี้ไม่ได้ให้บริการในภูมิภาคนี้',
+  geo_unknown: 'ไม่สามารถยืนยันภูมิภาคของคุณได้ จะดำเนินการต่อ (โปรดตรวจสอบด้วยตนเองว่ากฎหมายท้องถิ่นอนุญาตให้ใช้งาน)',
+  ann_link: 'ดูรายละเอียด →',
+  ann_unit: 'รายการ',
 };
 
 /** Lookup order of the dictionaries; the translator walks them in this order. */
