@@ -94,7 +94,7 @@ describe('installation', () => {
     });
     expect(calls).toHaveLength(1);
     expect(calls[0].resource).toBe('/proxy');
-    expect(calls[0].options).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: expect.any(String) });
+    expect(calls[0].options).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: expect.any(String), signal: ctl.signal });
     expect(JSON.parse(String(calls[0].options?.body))).toEqual({
       url: 'https://fapi.binance.com/fapi/v2/balance?timestamp=1&signature=s',
       method: 'GET',

@@ -89,8 +89,11 @@ export function installShim(win: ShimWindow): boolean {
       text = null;
     }
     if (text === null) return direct(resource, options);
-    // The caller's abort signal is not carried: the service bounds the upstream wait itself.
-    return direct('/proxy', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
+    // The caller's abort ends the wait for the relay too (the service bounds its own upstream
+    // wait separately); nothing else of the caller's options reaches the relay request.
+    const relay: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text };
+    if (options?.signal) relay.signal = options.signal;
+    return direct('/proxy', relay);
   }) as typeof fetch;
   win.console?.log(SHIM_LINE);
   return true;
