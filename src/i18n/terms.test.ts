@@ -50,8 +50,10 @@ describe('the texts', () => {
 
   test('the page markup holds the Simplified Chinese entry as its static copy', () => {
     const html = readFileSync(join(process.cwd(), 'src/app/static/index.html'), 'utf8');
-    const doc = new DOMParser().parseFromString(html, 'text/html');
-    const statics = [...doc.querySelectorAll('#termsScroll2 p')].map((p) => p.textContent);
+    // Only the box: the whole page would make the test document load its stylesheet.
+    const holder = document.createElement('div');
+    holder.innerHTML = html.slice(html.indexOf('<div id="termsScroll2">'), html.indexOf('<div id="termsFoot">'));
+    const statics = [...holder.querySelectorAll('#termsScroll2 p')].map((p) => p.textContent);
     expect(statics).toEqual([...JX_TERMS['zh-CN']]);
   });
 });
