@@ -175,6 +175,11 @@ test('a blocked country shows the notice, with the service’s name as text, and
   expect(notice.img).toBe(false);
   expect(geo.map((s) => s.requests.length)).toEqual([1, 1, 0]);
 
+  // The notice's own words follow a language switch; the service's name stays as it came.
+  await page.locator('#gateLangs button[data-lang="en"]').first().click();
+  expect(await page.locator('#gateGeo b').textContent()).toBe(S.en.geo_blocked + name + '）');
+  expect(await page.locator('#gateGeo').textContent()).toContain(S.en.geo_blocked_note);
+
   await waitShown(page, 'bootReady');
   await accept(page);
   expect(await shown(page, 'gate')).toBe(false);
@@ -240,5 +245,40 @@ test('a javascript: link is not a link, and markup in a field is shown as its ch
   expect(await page.locator('#annList a.annlink').textContent()).toBe(S['zh-TW'].ann_link);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('jx_announce'))) as string).items).toHaveLength(5);
   expect(ann.requests.map((r) => r.method + ' ' + r.path + ' ' + r.body)).toEqual(['GET /announce ']);
+  await app.close();
+});
+
+test('terms accepted before but not on this device: the start screen comes, entering skips the dialog and stores nothing', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE, firstStart: true, storage: { jx_terms_ok: '1' } });
+  const { page } = app;
+  await waitShown(page, 'gate');
+  await waitShown(page, 'bootReady');
+  await page.click('#bEnter');
+  expect(await shown(page, 'gate')).toBe(false);
+  expect(await page.evaluate(() => document.getElementById('termsMdl')?.classList.contains('on'))).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('jx_device_ok'))).toBeNull();
+  await app.close();
+});
+
+test('the strip stands still while held and moves on 2.5 s after release, from where it was left', { timeout: 20000 }, async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE, firstStart: true });
+  const { page } = app;
+  await waitShown(page, 'gate');
+  const x = () => page.evaluate(() => document.getElementById('gateLangs')!.scrollLeft);
+  const box = (await page.locator('#gateLangs').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const held = await x();
+  await page.waitForTimeout(800);
+  expect(await x()).toBe(held);
+  // Let go away from the strip, so the press is no click on a language button.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+  await page.mouse.up();
+  await page.waitForTimeout(1800);
+  expect(Math.abs((await x()) - held)).toBeLessThan(1);
+  await page.waitForTimeout(1500);
+  const after = await x();
+  expect(after - held).toBeGreaterThan(5);
+  expect(after - held).toBeLessThan(40);
   await app.close();
 });
