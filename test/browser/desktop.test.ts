@@ -49,7 +49,8 @@ test('the heartbeat reaches /ping at start, every 4 s and when the page is shown
   await visibility(true);
   await visibility(false);
   await expect.poll(() => stack.pings()).toBe(base + 3);
-  expect(pings).toEqual(Array(3).fill('POST /ping '));
+  // The service can count a beat before the browser has reported its request.
+  await expect.poll(() => pings).toEqual(Array(3).fill('POST /ping '));
   await app.close();
 });
 
