@@ -69,7 +69,7 @@ export function renderAnnouncements(items: unknown): void {
   list.replaceChildren(...items.map(card));
   const count = document.getElementById('annCount');
   count?.replaceChildren(items.length + ' ', keyed('span', 'ann_unit'));
-  box.style.display = '';
+  box.style.display = 'block';
 }
 
 /** The list of a service reply, or null when the reply does not replace what is shown. */

@@ -134,7 +134,7 @@ function showNotice(verdict: GeoResult): boolean {
     note.setAttribute('data-i18n', 'geo_blocked_note');
     note.textContent = JXI.t('geo_blocked_note');
     box.replaceChildren(bold, document.createElement('br'), note);
-    box.style.display = '';
+    box.style.display = 'block';
     return false;
   }
   if ('unknown' in verdict) {
@@ -142,7 +142,7 @@ function showNotice(verdict: GeoResult): boolean {
     text.setAttribute('data-i18n', 'geo_unknown');
     text.textContent = JXI.t('geo_unknown');
     box.replaceChildren(text);
-    box.style.display = '';
+    box.style.display = 'block';
     return true;
   }
   box.style.display = 'none';
@@ -162,7 +162,7 @@ export async function checkGeo(): Promise<boolean> {
 
 export function showGate(show: boolean): void {
   const gate = byId('gate');
-  if (gate) gate.style.display = show ? '' : 'none';
+  if (gate) gate.style.display = show ? 'block' : 'none';
 }
 
 /** Shows the start screen after the region check unless this device accepted the terms. */
@@ -208,7 +208,7 @@ export function JXBOOT(): void {
   if (!loading || !ready) return;
   setTimeout(() => {
     loading.style.display = 'none';
-    ready.style.display = '';
+    ready.style.display = 'block';
   }, BOOT_READY_MS);
 }
 
