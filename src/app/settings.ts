@@ -131,6 +131,8 @@ export function renderExList(): void {
 
 const MASKED = new Set(['apiSecret', 'passphrase']);
 const WITHDRAW_WARNED = new Set(['binance', 'okx']);
+// Exchanges whose connector opens on isolated margin and lowers a leverage the stop cannot outrun.
+const ISOLATED_LEVERAGE = new Set(['kucoin', 'mexc']);
 
 export function renderCreds(): void {
   const form = $('#credForm');
@@ -164,6 +166,13 @@ export function renderCreds(): void {
     warn.className = 'credwarn';
     warn.textContent = '只開「交易」權限，務必關閉「提幣」權限';
     parts.push(warn);
+  }
+  if (ISOLATED_LEVERAGE.has(state.KEYS.exchange as string)) {
+    const hint = document.createElement('div');
+    hint.className = 'levhint dim';
+    hint.setAttribute('data-i18n', 'cfg_lev_hint');
+    hint.textContent = T('cfg_lev_hint');
+    parts.push(hint);
   }
   form.replaceChildren(...parts);
 }

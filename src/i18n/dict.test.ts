@@ -6,7 +6,7 @@ const codes = Object.keys(S);
 const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all'];
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
 // Appended after the table's keys, so the table's order is untouched for the page text translator.
-const LATER_KEYS = ['cfg_no_vault', 'geo_unknown_reason', 'geo_blocked', 'geo_blocked_note', 'geo_unknown', 'ann_link', 'ann_unit'];
+const LATER_KEYS = ['cfg_no_vault', 'geo_unknown_reason', 'geo_blocked', 'geo_blocked_note', 'geo_unknown', 'ann_link', 'ann_unit', 'cfg_lev_hint'];
 // Ideographs are what the page text translator maps back to keys; kana and Hangul are not.
 const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff]/;
 

@@ -74,6 +74,7 @@ export const TEXT_KEYS = [
   'geo_unknown',
   'ann_link',
   'ann_unit',
+  'cfg_lev_hint',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -163,6 +164,7 @@ const zhTW: Texts = {
   geo_unknown: '無法確認所在地區，將繼續（請自行確認當地法律允許使用）',
   ann_link: '查看詳情 →',
   ann_unit: '條',
+  cfg_lev_hint: '此交易所以逐倉 2× 開倉；設定的槓桿若會讓強平早於止損，會自動調低，讓止損先生效。',
 };
 
 const en: Texts = {
@@ -232,6 +234,7 @@ const en: Texts = {
   geo_unknown: 'Your region could not be confirmed; continuing (please make sure yourself that local law permits use)',
   ann_link: 'Details →',
   ann_unit: 'total',
+  cfg_lev_hint: 'This exchange opens positions on isolated margin at 2×; a leverage at which liquidation would come before the stop-loss is lowered, so the stop acts first.',
 };
 
 const zhCN: Texts = {
@@ -301,6 +304,7 @@ const zhCN: Texts = {
   geo_unknown: '无法确认所在地区，将继续（请自行确认当地法律允许使用）',
   ann_link: '查看详情 →',
   ann_unit: '条',
+  cfg_lev_hint: '此交易所以逐仓 2× 开仓；设置的杠杆若会让强平早于止损，会自动调低，让止损先生效。',
 };
 
 const ko: Texts = {
@@ -370,6 +374,7 @@ const ko: Texts = {
   geo_unknown: '현재 지역을 확인할 수 없어 계속 진행합니다(현지 법률상 사용이 허용되는지 직접 확인해 주세요)',
   ann_link: '자세히 보기 →',
   ann_unit: '건',
+  cfg_lev_hint: '이 거래소는 격리 마진 2배로 포지션을 엽니다. 손절보다 청산이 먼저 일어날 레버리지는 자동으로 낮춰 손절이 먼저 작동하게 합니다.',
 };
 
 const ja: Texts = {
@@ -439,6 +444,7 @@ const ja: Texts = {
   geo_unknown: '所在地域を確認できませんでした。続行します（現地の法律で利用が認められているかご自身でご確認ください）',
   ann_link: '詳細を見る →',
   ann_unit: '件',
+  cfg_lev_hint: 'この取引所では分離マージン 2 倍で建玉します。損切りより先にロスカットとなるレバレッジは自動で引き下げ、損切りを先に働かせます。',
 };
 
 const vi: Texts = {
@@ -508,6 +514,7 @@ const vi: Texts = {
   geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
   ann_link: 'Xem chi tiết →',
   ann_unit: 'thông báo',
+  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập 2×; đòn bẩy khiến thanh lý xảy ra trước cắt lỗ sẽ được tự động hạ xuống để cắt lỗ kích hoạt trước.',
 };
 
 const tr: Texts = {
@@ -577,6 +584,7 @@ const tr: Texts = {
   geo_unknown: 'Bölgeniz doğrulanamadı, devam ediliyor (yerel yasaların kullanıma izin verdiğini lütfen kendiniz kontrol edin)',
   ann_link: 'Ayrıntılar →',
   ann_unit: 'adet',
+  cfg_lev_hint: 'Bu borsada pozisyonlar izole teminatla 2× açılır; tasfiyenin zarar durdurdan önce geleceği bir kaldıraç düşürülür, böylece önce zarar durdur çalışır.',
 };
 
 const ru: Texts = {
@@ -646,6 +654,7 @@ const ru: Texts = {
   geo_unknown: 'Не удалось определить ваш регион, продолжаем (пожалуйста, сами убедитесь, что местное законодательство разрешает использование)',
   ann_link: 'Подробнее →',
   ann_unit: 'шт.',
+  cfg_lev_hint: 'На этой бирже позиции открываются с изолированной маржой 2×; плечо, при котором ликвидация наступила бы раньше стоп-лосса, снижается, чтобы сначала сработал стоп.',
 };
 
 const es: Texts = {
@@ -715,6 +724,7 @@ const es: Texts = {
   geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba tú mismo que la legislación local permite su uso)',
   ann_link: 'Ver detalles →',
   ann_unit: 'en total',
+  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×; un apalancamiento con el que la liquidación llegaría antes que el stop loss se reduce, para que actúe primero el stop.',
 };
 
 const pt: Texts = {
@@ -784,6 +794,7 @@ const pt: Texts = {
   geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique você mesmo se a legislação local permite o uso)',
   ann_link: 'Ver detalhes →',
   ann_unit: 'no total',
+  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×; uma alavancagem com a qual a liquidação viria antes do stop loss é reduzida, para que o stop atue primeiro.',
 };
 
 const id: Texts = {
@@ -853,6 +864,7 @@ const id: Texts = {
   geo_unknown: 'Wilayah Anda tidak dapat dipastikan, tetap dilanjutkan (harap pastikan sendiri bahwa hukum setempat mengizinkan penggunaan)',
   ann_link: 'Lihat detail →',
   ann_unit: 'pengumuman',
+  cfg_lev_hint: 'Bursa ini membuka posisi dengan margin terisolasi 2×; leverage yang membuat likuidasi terjadi sebelum stop loss akan diturunkan agar stop loss bekerja lebih dulu.',
 };
 
 const th: Texts = {
@@ -922,6 +934,7 @@ const th: Texts = {
   geo_unknown: 'ไม่สามารถยืนยันภูมิภาคของคุณได้ จะดำเนินการต่อ (โปรดตรวจสอบด้วยตนเองว่ากฎหมายท้องถิ่นอนุญาตให้ใช้งาน)',
   ann_link: 'ดูรายละเอียด →',
   ann_unit: 'รายการ',
+  cfg_lev_hint: 'กระดานนี้เปิดสถานะแบบมาร์จิ้นแยก 2× เลเวอเรจที่ทำให้ถูกบังคับปิดก่อนจุดตัดขาดทุนจะถูกลดลง เพื่อให้จุดตัดขาดทุนทำงานก่อน',
 };
 
 /** Lookup order of the dictionaries; the translator walks them in this order. */

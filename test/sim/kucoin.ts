@@ -104,8 +104,21 @@ function gaussian(seed: number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
 }
 
-export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balance?: number; keys?: Record<string, { secret: string; passphrase: string }> } = {}): Promise<KcSim> {
-  const contracts: Contract[] = (opts.contracts ?? DEFAULTS).map((d) => ({
+/** Further listed contracts with seeded prices and turnover, for runs that score a whole pool. */
+function generated(seed: number, count: number): KcContractDef[] {
+  const r = rng(seed);
+  const out: KcContractDef[] = [];
+  for (let i = 0; i < count; i++) {
+    const base = 'Q' + String.fromCharCode(65 + (i % 26)) + String.fromCharCode(65 + Math.floor(i / 26) % 26) + 'X';
+    const px = Number(Math.exp(Math.log(0.01) + r() * Math.log(1e5)).toPrecision(5));
+    const tickDec = Math.max(0, Math.min(8, 4 - Math.floor(Math.log10(px))));
+    out.push({ symbol: base + 'USDTM', baseCurrency: base, multiplier: px > 100 ? 0.01 : px > 1 ? 1 : 100, tickSize: Number((10 ** -tickDec).toFixed(tickDec)), px: Number(px.toFixed(tickDec)), turnover: Math.round(1e6 + r() * 5e7), maxLeverage: 50, maintainMargin: 0.01, sigma: 0.005 + r() * 0.03 });
+  }
+  return out;
+}
+
+export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?: number; seed?: number; balance?: number; keys?: Record<string, { secret: string; passphrase: string }> } = {}): Promise<KcSim> {
+  const contracts: Contract[] = [...(opts.contracts ?? DEFAULTS), ...generated(opts.seed ?? 9, opts.extra ?? 0)].map((d) => ({
     quoteCurrency: 'USDT',
     settleCurrency: d.quoteCurrency ?? 'USDT',
     status: 'Open',
