@@ -109,6 +109,11 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A text field of an exchange's reply: texts and numbers as text, anything else as absent (""). */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
 /**
  * What a connector's `closePosition` hands back: the exchange's close reply and, when the close
  * went through but cancelling that coin's stop orders afterwards failed, the reason (the stop may
