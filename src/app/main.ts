@@ -9,6 +9,7 @@ import { JXX } from '../exchange/exchange';
 import '../exchange/ex-binance';
 import '../exchange/ex-bybit';
 import '../exchange/ex-gate';
+import '../exchange/ex-mexc';
 import '../exchange/ex-propr';
 import { JXS } from '../engine/strategy';
 import { JXB1 } from '../backtest/backtest';
