@@ -171,7 +171,7 @@ function readReply(reply: RawReply): unknown {
   const v = parseJson(PREFIX, reply);
   if (v && typeof v === 'object' && !Array.isArray(v)) {
     const r = v as { success?: unknown; code?: unknown; message?: unknown; data?: unknown };
-    if (r.success === false) throw makeError(num(r.code), r.message ?? '交易所拒絕請求');
+    if (r.success === false) throw makeError(num(r.code), r.message || '交易所拒絕請求');
     return r.data;
   }
   return undefined;
@@ -332,7 +332,7 @@ export function mapPositions(rows: unknown, contracts: Record<string, MexcContra
     const mark = num(fair[asset]?.fairPrice) || num(fair[asset]?.lastPrice) || entry;
     const upnl = entry > 0 && mark > 0 ? sign * (mark - entry) * q : 0;
     const lev = num(p.leverage) > 0 ? num(p.leverage) : 1;
-    const margin = num(p.im) > 0 ? num(p.im) : num(p.oim) > 0 ? num(p.oim) : Math.abs(q * mark) / lev;
+    const margin = num(p.oim) > 0 ? num(p.oim) : num(p.im) > 0 ? num(p.im) : Math.abs(q * mark) / lev;
     out.push({
       asset,
       base,
@@ -520,6 +520,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!(vol > 0)) throw new Error('MEXC 平倉數量小於一個合約單位: ' + (p.asset || coin));
     const closeSide = p.side === 'long' ? SIDE.closeLong : SIDE.closeShort;
     const posOpenType = num(p.openType);
+    const posLeverage = num(p.leverage);
     const body: Rec = {
       symbol,
       price: 0,
@@ -527,6 +528,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       side: closeSide,
       type: MARKET,
       openType: posOpenType === ISOLATED || posOpenType === CROSS ? posOpenType : openType,
+      // MEXC requires the leverage on isolated orders, closes included: the position's own.
+      leverage: Number.isInteger(posLeverage) && posLeverage > 0 ? posLeverage : c ? leverageFor(c, DEFAULT_STOP_PCT) : leverageWanted,
     };
     if (typeof p.pid === 'number' || (typeof p.pid === 'string' && /^\d{1,20}$/.test(p.pid))) body.positionId = Number(p.pid);
     // MEXC keeps trigger orders after their position closes: the app's stops are cancelled after the close.
@@ -538,7 +541,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function testConnection(): Promise<true> {
     await loadContracts();
-    if (creds.apiKey && creds.apiSecret) await getAccount();
+    if (creds.apiKey.trim() && creds.apiSecret.trim()) await getAccount();
     return true;
   }
 

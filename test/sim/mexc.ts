@@ -155,6 +155,8 @@ export interface MxSim extends SimServer {
   /** Open positions; `size` signed, in contracts. */
   positions(): { symbol: string; coin: string; size: number; contractSize: number; leverage: number; openType: number; positionId: number }[];
   planOrders(coin?: string): MxPlanOrder[];
+  /** Puts a trigger order on the book as a user would have placed it on the site. */
+  seedPlan(o: Partial<MxPlanOrder> & { symbol: string; side: number; triggerPrice: number; vol: number; triggerType: number }): MxPlanOrder;
   fills: MxFill[];
   balance(): number;
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
@@ -559,11 +561,11 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     return vol;
   }
 
-  function leverageOf(c: Contract, b: Body, openType: number, side: number): number {
+  function leverageOf(c: Contract, b: Body, openType: number): number {
     const v = b.leverage;
     if (v === undefined || v === null) {
-      // Leverage is necessary on isolated margin; closes take the position's.
-      if (openType === 1 && (side === 1 || side === 3)) reject(ERR.leverage);
+      // "Leverage is necessary on Isolated Margin", for closes as for opens.
+      if (openType === 1) reject(ERR.leverage);
       return 0;
     }
     if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > c.maxLeverage) reject(ERR.leverage);
@@ -620,7 +622,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     if (type !== 5 && !(price > 0)) reject(ERR.price);
     if (type !== 5) reject(ERR.param('only market orders are simulated'));
     const vol = volumeOf(c, b);
-    const leverage = leverageOf(c, b, openType, side);
+    const leverage = leverageOf(c, b, openType);
     const positionId = b.positionId === undefined ? undefined : typeof b.positionId === 'number' ? b.positionId : reject(ERR.param('positionId'));
     if (b.reduceOnly !== undefined && typeof b.reduceOnly !== 'boolean') reject(ERR.param('reduceOnly'));
     // The order id is a 64-bit integer; the reply carries it as a JSON number.
@@ -636,7 +638,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     const orderType = int(b, 'orderType', [1, 2, 3, 4, 5], ERR.orderType)!;
     const trend = int(b, 'trend', [1, 2, 3], ERR.trend)!;
     const vol = volumeOf(c, b);
-    const leverage = leverageOf(c, b, openType, side);
+    const leverage = leverageOf(c, b, openType);
     const triggerPrice = decimal(b, 'triggerPrice')!;
     if (!(triggerPrice > 0) || decimalsOfNumber(triggerPrice) > c.priceScale || !onUnit(triggerPrice, c.priceUnit)) reject(ERR.accuracy);
     const watched = trend === 1 ? c.px : c.fair;
@@ -806,6 +808,12 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
         return { symbol: p.symbol, coin: c.coin, size: p.positionType === 1 ? p.holdVol : -p.holdVol, contractSize: c.contractSize, leverage: p.leverage, openType: p.openType, positionId: p.positionId };
       }),
     planOrders: (coin) => plans.filter((o) => !coin || bySymbol.get(o.symbol)?.coin === coin).map((o) => ({ ...o })),
+    seedPlan(o) {
+      const now = serverTime();
+      const plan: MxPlanOrder = { id: nextPlan++, leverage: 2, price: 0, openType: 1, state: 1, executeCycle: 2, trend: 1, orderType: 5, orderId: 0, errorCode: 0, createTime: now, updateTime: now, ...o };
+      plans.push(plan);
+      return { ...plan };
+    },
     balance: () => cash,
     failNext(kind, times = 1) {
       failures.push({ kind, left: times });
