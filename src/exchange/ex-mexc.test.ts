@@ -384,6 +384,16 @@ describe('against the simulator', () => {
     expect(bodies(CANCEL)).toEqual([[{ symbol: 'SOL_USDT', orderId: expect.stringMatching(/^\d+$/) }]] as unknown as Record<string, unknown>[]);
   });
 
+  test('positions stay listed, marked at the entry, when the public ticker fails', async () => {
+    const a = ad();
+    await a.openPosition({ coin: 'ETH', side: 'LONG', notional: 300, px: 3000 });
+    sim.setPrice('ETH', 3300);
+    expect((await a.getPositions())[0]).toMatchObject({ mark: '3300', upnl: expect.closeTo(30, 9) });
+    sim.failRequest('/api/v1/contract/ticker', 1, { status: 500, code: 500, message: 'System internal error!' });
+    expect((await a.getPositions())[0]).toMatchObject({ base: 'ETH', qty: '0.1', entry: '3000', mark: '3000', upnl: 0, roe: 0 });
+    sim.setPrice('ETH', 3000);
+  });
+
   test('a failed close cancels nothing; a failed cancel leaves the close done and says the stop may stand', async () => {
     const a = ad();
     await a.openPosition({ coin: 'ETH', side: 'LONG', notional: 300, px: 3000 });

@@ -126,7 +126,11 @@ export interface SignedCall {
   signed: string;
 }
 
-/** URL and headers of one private call: `paramText` is the query text (GET) or the body text (POST). */
+/**
+ * URL and headers of one private call: `paramText` is the query text (GET) or the body text
+ * (POST). No Recv-Window is sent: MEXC counts it in seconds (at most 60) and its default of 10 s
+ * is the window the exchange documents.
+ */
 export async function signMexc(
   method: 'GET' | 'POST',
   path: string,
@@ -445,7 +449,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function getPositions(): Promise<Position[]> {
     requireKeys(creds);
-    const [contracts, rows, tickers] = await Promise.all([loadContracts(), privateRequest('GET', PATH.positions), publicGet(PATH.ticker)]);
+    // Without the ticker the mark falls back to the entry: the positions stay listed, so they can still be closed.
+    const [contracts, rows, tickers] = await Promise.all([loadContracts(), privateRequest('GET', PATH.positions), publicGet(PATH.ticker).catch(() => [])]);
     return mapPositions(rows, contracts, tickers);
   }
 
