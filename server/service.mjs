@@ -5,7 +5,7 @@
 // nothing of a request's headers, body or query anywhere.
 import http from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
 export const DEFAULT_PORT = 8787;
 export const UPSTREAM_TIMEOUT_MS = 20000;
@@ -13,6 +13,12 @@ export const UPSTREAM_TIMEOUT_MS = 20000;
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 /** Largest envelope accepted from the page; orders and queries are a few kilobytes. */
 export const MAX_ENVELOPE_BYTES = 1024 * 1024;
+/**
+ * Largest amount of envelopes and replies held in memory at once, over all requests together:
+ * two full-size replies. Past it a request is answered 503 at once instead of growing the
+ * service without bound when many large replies arrive together.
+ */
+export const MAX_BUFFERED_BYTES = 2 * MAX_REPLY_BYTES;
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -43,33 +49,58 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Refused from being framed by another site (clickjacking of the trading buttons).
+// The page runs only its own files: no inline script or style, no plugin, no <base>, no
+// connection but to this service, and no framing by another site (clickjacking of the trading
+// buttons). Addresses it visits learn nothing of the page's.
+export const PAGE_CSP = "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const PAGE_HEADERS = {
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': PAGE_CSP,
+  'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-cache',
 };
 
-/** An error of the service itself, answered as JSON with the status it names. */
+// A relayed reply comes from outside but is served from the page's origin: whatever content
+// type the upstream sent, it must never be sniffed or rendered as a page that could run script
+// there (a browser opening /proxy's answer directly sees an inert, sandboxed document).
+export const RELAY_CSP = "default-src 'none'; sandbox";
+const RELAY_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': RELAY_CSP,
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * Marks the service's own failure replies, so that the page can tell "the relay could not get
+ * an answer" from an upstream reply with the same status. No relayed reply carries it: only the
+ * upstream's content type is passed on.
+ */
+export const RELAY_FAILURE_HEADER = 'X-Jexaro-Relay';
+
+/** An error of the service itself, answered with the status it names and its reason. */
 function refusal(status, message) {
   return Object.assign(new Error(message), { status, own: true });
 }
 
-function sendJson(res, status, record, extra = {}) {
-  const text = JSON.stringify(record);
+/**
+ * The service's own failure: the reason as one line of plain text, so that a caller that quotes
+ * an error reply's text (as every connector does) quotes the reason and nothing else.
+ */
+function sendFailure(res, status, message, extra = {}) {
+  const text = String(message);
   res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
+    ...RELAY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
+    [RELAY_FAILURE_HEADER]: 'failed',
     ...extra,
   });
   res.end(text);
@@ -99,8 +130,35 @@ export function checkTestConfig(config, allowHosts) {
   return { map, page };
 }
 
-/** The bytes of a request body, refused past `limit`. */
-function readBody(req, limit) {
+/**
+ * The memory budget shared by every request. `hold(n)` counts n more bytes against it for one
+ * request, or fails with 503 when they do not fit; the request's bytes go back when it ends.
+ */
+function makeBudget(limit) {
+  let used = 0;
+  return {
+    get used() {
+      return used;
+    },
+    forRequest() {
+      let held = 0;
+      return {
+        hold(n) {
+          if (used + n > limit) throw refusal(503, 'proxy: busy with other large replies, try again shortly');
+          used += n;
+          held += n;
+        },
+        release() {
+          used -= held;
+          held = 0;
+        },
+      };
+    },
+  };
+}
+
+/** The bytes of a request body, refused past `limit` or past the shared budget. */
+function readBody(req, limit, hold) {
   return new Promise((resolvePromise, reject) => {
     const chunks = [];
     let size = 0;
@@ -111,6 +169,13 @@ function readBody(req, limit) {
       if (size > limit) {
         over = true;
         reject(refusal(413, 'proxy: envelope larger than ' + limit + ' bytes'));
+        return;
+      }
+      try {
+        hold(c.length);
+      } catch (e) {
+        over = true;
+        reject(e);
         return;
       }
       chunks.push(c);
@@ -177,8 +242,8 @@ function upstreamHeaders(given) {
   return out;
 }
 
-/** The reply body, given up past `limit` bytes. */
-async function readReply(res, limit) {
+/** The reply body, given up past `limit` bytes or past the shared budget. */
+async function readReply(res, limit, hold) {
   if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks = [];
@@ -191,6 +256,12 @@ async function readReply(res, limit) {
       await reader.cancel().catch(() => undefined);
       throw refusal(502, 'proxy: upstream reply larger than ' + limit + ' bytes');
     }
+    try {
+      hold(value.byteLength);
+    } catch (e) {
+      await reader.cancel().catch(() => undefined);
+      throw e;
+    }
     chunks.push(value);
   }
   return Buffer.concat(chunks);
@@ -199,10 +270,10 @@ async function readReply(res, limit) {
 function failureOf(err, host, timeoutMs) {
   if (err?.own) return err;
   const name = err?.name;
-  if (name === 'TimeoutError' || name === 'AbortError')
-    return refusal(504, 'proxy: upstream ' + host + ' did not answer within ' + timeoutMs + ' ms');
+  // Plain reasons: the page quotes them after the exchange's name and the status.
+  if (name === 'TimeoutError' || name === 'AbortError') return refusal(504, host + ' did not answer within ' + timeoutMs + ' ms');
   const code = err?.cause?.code;
-  return refusal(502, 'proxy: upstream ' + host + ' unreachable' + (typeof code === 'string' ? ' (' + code + ')' : ''));
+  return refusal(502, 'cannot reach ' + host + (typeof code === 'string' ? ': ' + code : ''));
 }
 
 /**
@@ -215,6 +286,7 @@ function failureOf(err, host, timeoutMs) {
  *   test?: { map?: Record<string, string>, page?: Record<string, unknown> } | null,
  *   upstreamTimeoutMs?: number,
  *   maxReplyBytes?: number,
+ *   maxBufferedBytes?: number,
  *   onEvent?: (e: { type: string, [k: string]: unknown }) => void,
  * }} options
  */
@@ -224,6 +296,7 @@ export function createService({
   test = null,
   upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS,
   maxReplyBytes = MAX_REPLY_BYTES,
+  maxBufferedBytes = MAX_BUFFERED_BYTES,
   onEvent = () => undefined,
 }) {
   if (!Array.isArray(allowHosts) || allowHosts.length === 0) throw new Error('no allowed outside hosts');
@@ -239,30 +312,35 @@ export function createService({
     }
   };
 
-  function ownHosts() {
-    return ['127.0.0.1:' + port, 'localhost:' + port];
-  }
+  const budget = makeBudget(maxBufferedBytes);
 
   // A page at another site, or a rebinding DNS name pointing at this port, must not reach the
   // relay or the page: the Host must be this address, and a browser caller must be same-origin.
   function checkCaller(req, needSameOrigin) {
-    const host = String(req.headers.host ?? '').toLowerCase();
-    if (!ownHosts().includes(host)) throw refusal(403, 'host not allowed');
+    const name = ownHostName(req.headers.host, port);
+    if (name === null) throw refusal(403, 'host not allowed');
     if (!needSameOrigin) return;
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'http://' + host) throw refusal(403, 'origin not allowed');
+    if (origin !== undefined && origin !== ownOrigin(name, port)) throw refusal(403, 'origin not allowed');
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') throw refusal(403, 'cross-site request refused');
   }
 
-  async function proxy(req, res) {
+  async function proxy(req, res, hold) {
     if (req.method !== 'POST') throw refusal(405, 'proxy: POST only');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') throw refusal(415, 'proxy: the envelope must be sent as application/json');
-    const env = parseEnvelope(await readBody(req, MAX_ENVELOPE_BYTES));
+    const env = parseEnvelope(await readBody(req, MAX_ENVELOPE_BYTES, hold));
     const { target, host } = upstreamTarget(env.url, hosts, map, test !== null);
     const headers = upstreamHeaders(env.headers);
     const started = Date.now();
+    // A page that gave up (its own time-out, a closed tab) must not leave the upstream request
+    // running until the service's own bound.
+    const callerGone = new AbortController();
+    const onClose = () => {
+      if (!res.writableEnded) callerGone.abort();
+    };
+    res.on('close', onClose);
     let reply;
     let bytes;
     try {
@@ -271,25 +349,27 @@ export function createService({
         headers,
         body: env.body === null ? undefined : env.body,
         redirect: 'manual',
-        signal: AbortSignal.timeout(upstreamTimeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(upstreamTimeoutMs), callerGone.signal]),
       });
       if (REDIRECTS.has(up.status)) {
         await up.body?.cancel().catch(() => undefined);
         throw refusal(502, 'proxy: upstream ' + host + ' answered with a redirect (' + up.status + '), not followed');
       }
-      bytes = await readReply(up, maxReplyBytes);
+      bytes = await readReply(up, maxReplyBytes, hold);
       reply = up;
     } catch (e) {
+      if (callerGone.signal.aborted) {
+        emit({ type: 'proxy', host, failure: 'the page went away before the reply', ms: Date.now() - started });
+        return;
+      }
       const f = failureOf(e, host, upstreamTimeoutMs);
       emit({ type: 'proxy', host, status: f.status, failure: f.message, ms: Date.now() - started });
       throw f;
+    } finally {
+      res.off('close', onClose);
     }
     emit({ type: 'proxy', host, status: reply.status, ms: Date.now() - started });
-    const out = {
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Length': bytes.length,
-    };
+    const out = { ...RELAY_HEADERS, 'Content-Length': bytes.length };
     const ct = reply.headers.get('content-type');
     if (ct) out['Content-Type'] = ct;
     res.writeHead(reply.status, out);
@@ -305,6 +385,8 @@ export function createService({
       throw refusal(400, 'bad path');
     }
     if (rel.includes('\0')) throw refusal(400, 'bad path');
+    // Dot-files (an editor's or a tool's leftovers) and source maps (the whole source) stay private.
+    if (rel.split(/[\\/]/).some((part) => part.startsWith('.')) || /\.map$/i.test(rel)) throw refusal(404, 'not found');
     if (rel.endsWith('/')) rel += 'index.html';
     const file = resolve(join(rootDir, rel));
     if (file !== rootDir && !file.startsWith(rootDir + sep)) throw refusal(404, 'not found');
@@ -315,7 +397,9 @@ export function createService({
     } catch {
       throw refusal(404, 'not found');
     }
-    if (!real.startsWith((await realpath(rootDir)) + sep)) throw refusal(404, 'not found');
+    const realRoot = await realpath(rootDir);
+    if (!real.startsWith(realRoot + sep)) throw refusal(404, 'not found');
+    if (relative(realRoot, real).split(sep).some((part) => part.startsWith('.')) || /\.map$/i.test(real)) throw refusal(404, 'not found');
     let body = await readFile(real);
     const ext = extname(real).toLowerCase();
     if (testPage && rel === '/index.html') body = Buffer.from(withTestMeta(body.toString('utf8'), testPage));
@@ -332,7 +416,10 @@ export function createService({
     try {
       if (pathname === '/proxy') {
         checkCaller(req, true);
-        await proxy(req, res);
+        // What this request holds of the budget goes back once its answer is out or its caller gone.
+        const share = budget.forRequest();
+        res.once('close', () => share.release());
+        await proxy(req, res, (n) => share.hold(n));
       } else if (pathname === '/ping') {
         checkCaller(req, true);
         if (req.method !== 'POST') throw refusal(405, 'ping: POST only');
@@ -348,7 +435,7 @@ export function createService({
       const status = e?.own ? e.status : 500;
       const message = e?.own ? e.message : 'internal error';
       if (!e?.own) emit({ type: 'error', path: pathname });
-      if (!res.headersSent) sendJson(res, status, { error: message }, status === 405 ? { Allow: pathname === '/proxy' || pathname === '/ping' ? 'POST' : 'GET, HEAD' } : {});
+      if (!res.headersSent) sendFailure(res, status, message, status === 405 ? { Allow: pathname === '/proxy' || pathname === '/ping' ? 'POST' : 'GET, HEAD' } : {});
       else res.destroy();
       // An unread request body would keep the connection waiting.
       req.resume();
@@ -368,12 +455,16 @@ export function createService({
         server.listen(wanted, '127.0.0.1', () => {
           server.off('error', reject);
           port = server.address().port;
-          resolvePromise({ port, url: 'http://127.0.0.1:' + port });
+          resolvePromise({ port, url: ownOrigin('127.0.0.1', port) });
         });
       });
     },
     get port() {
       return port;
+    },
+    /** Bytes of envelopes and replies held in memory right now. */
+    get buffered() {
+      return budget.used;
     },
     close() {
       return new Promise((resolvePromise) => {
@@ -382,6 +473,22 @@ export function createService({
       });
     },
   };
+}
+
+/**
+ * The host name a Host header names when it is this service ("127.0.0.1" or "localhost" with
+ * this port; without a port only when the service runs on the default port 80); null otherwise.
+ */
+export function ownHostName(hostHeader, port) {
+  const m = /^(127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/.exec(String(hostHeader ?? '').toLowerCase());
+  if (!m) return null;
+  const given = m[2] === undefined ? 80 : Number(m[2]);
+  return given === port && port > 0 ? m[1] : null;
+}
+
+/** The page's origin as a browser writes it: no port on the default one. */
+export function ownOrigin(name, port) {
+  return 'http://' + name + (port === 80 ? '' : ':' + port);
 }
 
 function withTestMeta(html, record) {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService } from './service.mjs';
+import { createService, ownHostName, ownOrigin, RELAY_FAILURE_HEADER } from './service.mjs';
+import { RELAY_FAILURE_HEADER as PAGE_READS } from '../src/platform/http';
 import { allowedHostNames } from '../src/platform/hosts';
 import { startSim, type SimServer, type SimResponse } from '../test/sim/harness';
 
@@ -40,6 +41,14 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'jx-dist-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(join(root, 'allowlist.json'), JSON.stringify(allowedHostNames()));
+  writeFileSync(join(root, 'app.js'), 'void 0;\n//# sourceMappingURL=app.js.map\n');
+  writeFileSync(join(root, 'app.js.map'), '{"sources":["../src/app/main.ts"]}');
+  writeFileSync(join(root, '.env'), 'SECRET=1');
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, '.git', 'config'), '[core]');
+  mkdirSync(join(root, 's'));
+  writeFileSync(join(root, 's', '.hidden.png'), 'x');
+  symlinkSync(join(root, '.env'), join(root, 'env.txt'));
   service = createService({
     root,
     allowHosts: allowedHostNames(),
@@ -60,13 +69,33 @@ describe('page files', () => {
     const r = await raw(port, 'GET', '/');
     expect(r.status).toBe(200);
     expect(r.headers['x-frame-options']).toBe('DENY');
-    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(r.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(r.body).toContain('<meta name="jx-test" content="{&quot;pace&quot;:{&quot;windowMs&quot;:10}}">');
   });
 
-  test.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/nothing.js'])('%s is not found', async (path) => {
-    expect((await raw(port, 'GET', path)).status).toBe(404);
+  test.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/nothing.js',
+    '/.env',
+    '/%2eenv',
+    '/.git/config',
+    '/s/.hidden.png',
+    '/app.js.map',
+    '/APP.JS.MAP',
+    '/env.txt',
+  ])('%s is not found', async (path) => {
+    const r = await raw(port, 'GET', path);
+    expect(r.status).toBe(404);
+    expect(r.body).toBe('not found');
+  });
+
+  test('the script itself is served', async () => {
+    const r = await raw(port, 'GET', '/app.js');
+    expect([r.status, r.headers['content-type'], r.headers['content-security-policy']]).toEqual([200, 'text/javascript; charset=utf-8', "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"]);
   });
 });
 
@@ -92,7 +121,9 @@ describe('refusals', () => {
     const before = sim.requests.length;
     const r = await raw(port, 'POST', path, headers as Record<string, string>, body);
     expect(r.status).toBe(status);
-    expect(JSON.parse(r.body).error).toContain(words);
+    expect(r.body).toContain(words);
+    expect(r.headers['x-jexaro-relay']).toBe('failed');
+    expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy']]).toEqual(['text/plain; charset=utf-8', 'nosniff', "default-src 'none'; sandbox"]);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
     expect(sim.requests.length).toBe(before);
   });
@@ -112,6 +143,10 @@ describe('refusals', () => {
 });
 
 describe('relay', () => {
+  test('the page reads the mark the service sets on its own failures', () => {
+    expect(RELAY_FAILURE_HEADER).toBe(PAGE_READS);
+  });
+
   test('the upstream status, body and content type come back unchanged; cookies and hop-by-hop headers stay behind', async () => {
     answer = () => ({ status: 418, body: '{"code":-2015,"msg":"Invalid API-key"}', headers: { 'Content-Type': 'application/problem+json', 'Set-Cookie': 'sid=1', 'X-Upstream': 'y' } });
     const r = await raw(
@@ -132,6 +167,7 @@ describe('relay', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['set-cookie']).toBeUndefined();
     expect(r.headers['x-upstream']).toBeUndefined();
+    expect(r.headers['x-jexaro-relay']).toBeUndefined();
     const got = sim.requests.at(-1)!;
     expect([got.method, got.path, got.rawQuery, got.body]).toEqual(['POST', '/fapi/v1/order', 'symbol=BTCUSDT&signature=abc', 'quantity=1']);
     expect(got.headers['x-mbx-apikey']).toBe('key1');
@@ -140,12 +176,21 @@ describe('relay', () => {
     expect(got.headers['keep-alive']).toBeUndefined();
   });
 
+  test.each(['text/html; charset=utf-8', 'image/svg+xml', undefined])('a relayed reply sent as %s can never render as a page of this origin', async (type) => {
+    answer = () => ({ status: 200, body: '<script>alert(document.domain)</script>', headers: (type ? { 'Content-Type': type } : {}) as Record<string, string> });
+    const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/page' }));
+    expect(r.status).toBe(200);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+  });
+
   test('a redirect is not followed', async () => {
     answer = (path) => (path === '/moved' ? { status: 302, body: '', headers: { Location: '/elsewhere' } } : { body: { reached: path } });
     const before = sim.requests.length;
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/moved' }));
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body).error).toContain('redirect (302), not followed');
+    expect(r.body).toContain('redirect (302), not followed');
     expect(sim.requests.slice(before).map((q) => q.path)).toEqual(['/moved']);
   });
 
@@ -154,7 +199,8 @@ describe('relay', () => {
     const t0 = Date.now();
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/slow' }));
     expect(r.status).toBe(504);
-    expect(JSON.parse(r.body).error).toBe('proxy: upstream fapi.binance.com did not answer within 400 ms');
+    expect(r.body).toBe('fapi.binance.com did not answer within 400 ms');
+    expect(r.headers['x-jexaro-relay']).toBe('failed');
     expect(Date.now() - t0).toBeLessThan(3000);
   });
 
@@ -162,7 +208,7 @@ describe('relay', () => {
     answer = () => ({ body: 'x'.repeat(5000) });
     const r = await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/big' }));
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body).error).toContain('larger than 4096 bytes');
+    expect(r.body).toContain('larger than 4096 bytes');
   });
 
   test('an upstream that cannot be reached is answered 502 naming the host', async () => {
@@ -173,9 +219,85 @@ describe('relay', () => {
     try {
       const r = await raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://www.okx.com/x' }));
       expect(r.status).toBe(502);
-      expect(JSON.parse(r.body).error).toMatch(/^proxy: upstream www\.okx\.com unreachable/);
+      expect(r.body).toBe('cannot reach www.okx.com: ECONNREFUSED');
+      expect(r.headers['x-jexaro-relay']).toBe('failed');
     } finally {
       await s.close();
+    }
+  });
+
+  test('a page that goes away ends the upstream request at once, not at the upstream time-out', async () => {
+    const upstreamGone: number[] = [];
+    let arrived = 0;
+    const up = http.createServer((req) => {
+      arrived++;
+      req.on('close', () => void upstreamGone.push(Date.now()));
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const events: Record<string, unknown>[] = [];
+    const s = createService({
+      root,
+      allowHosts: allowedHostNames(),
+      test: { map: { 'https://fapi.binance.com': 'http://127.0.0.1:' + (up.address() as { port: number }).port } },
+      upstreamTimeoutMs: 20000,
+      onEvent: (e) => void events.push(e),
+    });
+    const p = (await s.listen(0)).port;
+    try {
+      const req = http.request({ host: '127.0.0.1', port: p, method: 'POST', path: '/proxy', headers: { Host: '127.0.0.1:' + p, ...JSON_TYPE } });
+      req.on('error', () => undefined);
+      req.end(envelope({ url: 'https://fapi.binance.com/fapi/v2/account' }));
+      await expect.poll(() => arrived).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(upstreamGone).toEqual([]);
+      const t0 = Date.now();
+      req.destroy();
+      await expect.poll(() => upstreamGone.length, { timeout: 2000 }).toBe(1);
+      expect(upstreamGone[0] - t0).toBeLessThan(1000);
+      await expect.poll(() => events.map((e) => e.failure)).toEqual(['the page went away before the reply']);
+    } finally {
+      await s.close();
+      up.closeAllConnections();
+      await new Promise((r) => up.close(r));
+    }
+  });
+
+  test('memory is bounded over all requests together, and what a request held comes back when it ends', async () => {
+    let letGo = () => undefined as void;
+    const up = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (req.url === '/hold') {
+        res.write('h'.repeat(3000));
+        letGo = () => void res.end('h'.repeat(500));
+      } else res.end('f'.repeat(4000));
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const s = createService({
+      root,
+      allowHosts: allowedHostNames(),
+      test: { map: { 'https://fapi.binance.com': 'http://127.0.0.1:' + (up.address() as { port: number }).port } },
+      maxReplyBytes: 4096,
+      maxBufferedBytes: 6000,
+    });
+    const p = (await s.listen(0)).port;
+    const ask = (path: string) => raw(p, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com' + path }));
+    try {
+      const first = ask('/hold');
+      await expect.poll(() => s.buffered).toBeGreaterThanOrEqual(3000);
+      const busy = await ask('/full');
+      expect([busy.status, busy.body]).toEqual([503, 'proxy: busy with other large replies, try again shortly']);
+      letGo();
+      expect((await first).body).toHaveLength(3500);
+      await expect.poll(() => s.buffered).toBe(0);
+      for (let i = 0; i < 3; i++) {
+        const again = await ask('/full');
+        expect([again.status, again.body.length]).toEqual([200, 4000]);
+      }
+      await expect.poll(() => s.buffered).toBe(0);
+    } finally {
+      await s.close();
+      up.closeAllConnections();
+      await new Promise((r) => up.close(r));
     }
   });
 
@@ -214,10 +336,34 @@ test('a canary key in headers, query and body never appears in what the service 
     expect(answers.map((a) => a.status)).toEqual([200, 502, 400, 403, 415, 400, 404]);
     const own = answers.slice(1).map((a) => a.body).join('\n');
     expect(own).not.toContain(CANARY);
-    expect(out).toContain('proxy api.bybit.com: proxy: upstream api.bybit.com unreachable');
+    expect(out).toContain('proxy api.bybit.com: cannot reach api.bybit.com: ECONNREFUSED');
     expect(out).not.toContain(CANARY);
   } finally {
     child.kill();
     await up.close();
   }
+});
+
+describe('the Host a browser sends', () => {
+  test.each([
+    ['127.0.0.1:8787', 8787, '127.0.0.1'],
+    ['localhost:8787', 8787, 'localhost'],
+    ['LOCALHOST:8787', 8787, 'localhost'],
+    ['127.0.0.1', 8787, null],
+    ['127.0.0.1:8788', 8787, null],
+    ['127.0.0.1', 80, '127.0.0.1'],
+    ['localhost', 80, 'localhost'],
+    ['127.0.0.1:80', 80, '127.0.0.1'],
+    ['127.0.0.1:8787', 80, null],
+    ['evil.example', 80, null],
+    ['127.0.0.1.evil.example', 80, null],
+    ['', 80, null],
+    [undefined, 80, null],
+  ])('Host %s on port %i names %s', (host, p, want) => {
+    expect(ownHostName(host, p)).toBe(want);
+  });
+
+  test('the page origin has no port on the default one', () => {
+    expect([ownOrigin('127.0.0.1', 80), ownOrigin('localhost', 8787)]).toEqual(['http://127.0.0.1', 'http://localhost:8787']);
+  });
 });

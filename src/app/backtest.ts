@@ -3,7 +3,7 @@
 import type { Adapter, History, LoadHistoryOptions, Strategy } from '../types';
 import { JXB2 } from '../backtest/backtest2';
 import { JXS } from '../engine/strategy';
-import { $, beginBusy, getAdapter, go, setBusy, state, toast } from './shell';
+import { $, beginBusy, endWatch, getAdapter, go, setBusy, state, toast, watchAdapter } from './shell';
 import { renderLive, renderOfficial, renderSensitivity, SCAN_VALUES } from './bt-panels';
 import { readParamFields } from './strategy';
 
@@ -61,11 +61,12 @@ export async function doBacktest(): Promise<void> {
   }
   const owner = beginBusy('回測中…');
   if (!owner) return;
+  const watch = watchAdapter(adapter);
   try {
     setMsg('準備中…');
     const t0 = Date.now();
     const run = runStrategy(st);
-    const history = await load(adapter, run, (_f, text) => {
+    const history = await load(watch.adapter, run, (_f, text) => {
       if (text) setMsg(text);
     });
     setMsg('計算中…');
@@ -78,6 +79,7 @@ export async function doBacktest(): Promise<void> {
   } catch (e) {
     setMsg('失敗: ' + message(e).slice(0, 140));
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
@@ -99,7 +101,7 @@ export async function runSensitivity(): Promise<void> {
     go('p-bt');
     toast('掃描完成');
   } catch (e) {
-    toast('失敗: ' + message(e).slice(0, 80));
+    toast('失敗: ' + message(e).slice(0, 80), 3600, 'warn');
   }
 }
 
@@ -130,7 +132,7 @@ export function exportCSV(): void {
     }, 800);
     toast('已導出 CSV');
   } catch (e) {
-    toast('導出失敗: ' + message(e));
+    toast('導出失敗: ' + message(e), 3600, 'warn');
   }
 }
 

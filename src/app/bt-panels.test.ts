@@ -10,7 +10,7 @@ function parse(markup: string) {
   box.innerHTML = markup;
   const rows = [...box.querySelectorAll('tr.srow')].map((tr) => {
     const [a, b] = [...tr.querySelectorAll('td')];
-    return [a.textContent, b.textContent, (b as HTMLElement).style.color || ''];
+    return [a.textContent, b.textContent, (b as HTMLElement).className || ''];
   });
   return { box, rows, text: box.textContent ?? '' };
 }
@@ -116,7 +116,7 @@ describe('live panel', () => {
     expect(box.querySelector('.btTitle')?.textContent).toBe('你的實時回測 · 今天能拿到的數據');
     expect(box.querySelector('.btData')?.textContent).toBe('20 币 × 1500 根 · 40 期 · 每 24 根調倉');
     expect(box.querySelector('.btHead')?.textContent).toBe('-0.25% / 期');
-    expect(box.querySelector('.btHead')?.getAttribute('style')).toContain(DN);
+    expect(box.querySelector('.btHead')?.classList.contains(DN)).toBe(true);
     expect(rows).toEqual([
       ['t 值', '2.50', WARN],
       ['後半 t', '1.50', WARN],
@@ -191,7 +191,7 @@ test('the sensitivity card: one row per value, a failed value shows "—" in its
     ['0.15', '-0.500%', '-1.00', '-5.0%'],
     ['0.2', '—', '—', '—'],
   ]);
-  const colours = [...box.querySelectorAll('tbody tr td:nth-child(2)')].map((td) => (td as HTMLElement).style.color);
+  const colours = [...box.querySelectorAll('tbody tr td:nth-child(2)')].map((td) => (td as HTMLElement).className);
   expect(colours).toEqual([UP, DN, DN]);
   expect(box.textContent).toContain('如果一個參數稍微改動結果就劇烈變差，說明這個策略是在擬合歷史，不該上實盤。');
 });

@@ -6,11 +6,12 @@ import type { ReferenceResult, Report, SensitivityRow, Stats } from '../types';
 import { TPL_REFERENCE } from '../backtest/tpl-reference';
 import { fmt, fmtP } from './shell';
 
-export const UP = 'var(--up)';
-export const DN = 'var(--dn)';
-export const WARN = 'var(--warn)';
-export const DIM = 'var(--dim)';
-export const ACC = 'var(--acc)';
+// Colours go in as classes of the stylesheet: the page's policy refuses inline style.
+export const UP = 'c-up';
+export const DN = 'c-dn';
+export const WARN = 'c-warn';
+export const DIM = 'c-dim';
+export const ACC = 'c-acc';
 
 const RISE = '#26d07c';
 const FALL = '#f6465d';
@@ -86,17 +87,17 @@ export function verdictOf(stats: VerdictStats | null | undefined): [string, stri
 
 /** One two-cell row: the label in the secondary colour, the value right-aligned in bold. */
 export function statRow(label: string, value: string, colour?: string): string {
-  const style = colour ? ' style="color:' + esc(colour) + '"' : '';
-  return '<tr class="srow"><td>' + esc(label) + '</td><td' + style + '>' + esc(value) + '</td></tr>';
+  const cls = colour ? ' class="' + esc(colour) + '"' : '';
+  return '<tr class="srow"><td>' + esc(label) + '</td><td' + cls + '>' + esc(value) + '</td></tr>';
 }
 
 function headline(mean: number): string {
-  return '<div class="btHead" style="color:' + signColour(mean) + '">' + esc(finite(mean) ? fmtP(mean) + '%' : '—') + '<small> / 期</small></div>';
+  return '<div class="btHead ' + signColour(mean) + '">' + esc(finite(mean) ? fmtP(mean) + '%' : '—') + '<small> / 期</small></div>';
 }
 
 function verdictBox(stats: VerdictStats | null | undefined): string {
   const [text, colour] = verdictOf(stats);
-  return '<div class="verdict" style="color:' + colour + '">' + esc(text) + '</div>';
+  return '<div class="verdict ' + colour + '">' + esc(text) + '</div>';
 }
 
 function section(title: string, rows: string): string {
@@ -124,7 +125,7 @@ export function renderOfficial(ref: ReferenceResult | null | undefined = TPL_REF
     statRow('年化（複利）', pct(s.ann, 1), signColour(s.ann));
   return (
     '<div class="card btCard ref">' +
-    '<div class="btTitle" style="color:' + WARN + '">官方參考回測 · 固定數據集</div>' +
+    '<div class="btTitle ' + WARN + '">官方參考回測 · 固定數據集</div>' +
     '<div class="btData">' + esc(plain(d.coins) + ' 币 × ' + plain(d.bars) + ' 根 · ' + d.from + ' → ' + d.to) + '</div>' +
     headline(s.mean) +
     curveSVG(eqFromRets(ref.periods.map((p) => p.n)), 320, 80, s.mean >= 0) +
@@ -141,7 +142,7 @@ export function renderLive(report: Report, ref: ReferenceResult | null | undefin
   const r = report.result;
   let html =
     '<div class="card btCard live">' +
-    '<div class="btTitle" style="color:' + ACC + '">你的實時回測 · 今天能拿到的數據</div>' +
+    '<div class="btTitle ' + ACC + '">你的實時回測 · 今天能拿到的數據</div>' +
     '<div class="btData">' + esc(plain(r.nUniverse) + ' 币 × ' + plain(r.bars) + ' 根 · ' + plain(s.n) + ' 期 · 每 ' + plain(r.hold) + ' 根調倉') + '</div>' +
     headline(s.mean) +
     curveSVG(s.eq, 320, 80, s.mean >= 0) +
@@ -206,7 +207,7 @@ export function renderSensitivity(rows: readonly SensitivityRow[]): string {
       const m = 'mean' in row ? row : null;
       return (
         '<tr><td>' + esc(typeof row.value === 'number' ? plain(row.value) : row.value) + '</td>' +
-        '<td style="color:' + signColour(m?.mean) + '"><b>' + esc(pct(m?.mean, 3)) + '</b></td>' +
+        '<td class="' + signColour(m?.mean) + '"><b>' + esc(pct(m?.mean, 3)) + '</b></td>' +
         '<td>' + esc(fmt(m?.t, 2)) + '</td>' +
         '<td>' + esc(pct(m?.ann, 1)) + '</td></tr>'
       );
@@ -214,7 +215,7 @@ export function renderSensitivity(rows: readonly SensitivityRow[]): string {
     .join('');
   return (
     '<div class="card btCard scan">' +
-    '<div class="btTitle" style="color:' + ACC + '">參數敏感性 · 分位閾值</div>' +
+    '<div class="btTitle ' + ACC + '">參數敏感性 · 分位閾值</div>' +
     '<table class="scanTbl"><thead><tr><th>分位</th><th>每期</th><th>t</th><th>年化</th></tr></thead><tbody>' + body + '</tbody></table>' +
     '<div class="btFoot">如果一個參數稍微改動結果就劇烈變差，說明這個策略是在擬合歷史，不該上實盤。</div>' +
     '</div>'

@@ -2,8 +2,9 @@
 // action rows and the positions table.
 import type { Account, Market, MarketMap, Plan, Position, Settings } from '../types';
 import { JX } from '../engine/engine';
+import { checkedCfg } from '../engine/settings';
 import { JXS } from '../engine/strategy';
-import { $, fmt, fmtP, getAdapter, go, hasKeys, ownsBusy, setBusy, state, T, toast, type BusyToken } from './shell';
+import { $, fmt, fmtP, getAdapter, go, hasKeys, ownsBusy, setBusy, setLink, state, T, toast, type BusyToken } from './shell';
 
 /** The figures of the account card, as shown. */
 export interface AccountFigures {
@@ -142,13 +143,8 @@ export async function loadStatus(): Promise<void> {
       setBusy(false);
       return;
     }
-    let account: Account;
-    try {
-      account = await adapter.getAccount();
-    } catch {
-      paintIndicator('dot', 'msg_offline');
-      return;
-    }
+    const account: Account = await adapter.getAccount();
+    setLink(true);
     const f = accountFigures(account);
     setText('equity', f.equity);
     setText('upnl', f.upnl, f.upnlUp ? 'up' : 'dn');
@@ -164,7 +160,8 @@ export async function loadStatus(): Promise<void> {
     }
     try {
       const markets = await adapter.getMarkets();
-      const plan = JX.planPortfolio(state.CFG, account.balance, planMarkets(markets, state.CFG.max_sym));
+      const cfg = checkedCfg(state.CFG).cfg;
+      const plan = JX.planPortfolio(cfg, account.balance, planMarkets(markets, cfg.max_sym));
       state.PLAN = plan;
       setText('planTxt', planLabel(plan));
       showPlanWarn(plan.warn || '');
@@ -172,7 +169,10 @@ export async function loadStatus(): Promise<void> {
       // the plan estimate keeps its last text
     }
   } catch {
-    // a refresh stays silent; the next tick tries again
+    // Silent but not hidden: an exchange whose connector cannot be made, a failed account read
+    // or anything else shows the offline state until the next tick tries again.
+    setLink(false);
+    paintIndicator('dot', 'msg_offline');
   }
 }
 
@@ -203,7 +203,7 @@ export async function loadPositions(owner?: BusyToken | null): Promise<void> {
       return;
     }
     empty.style.display = 'none';
-    table.style.display = '';
+    table.style.display = 'table';
     fillBody(table, positionRows(list));
   } catch {
     // the table keeps its last content

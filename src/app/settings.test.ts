@@ -23,8 +23,8 @@ describe('a settings input reads as its leading decimal number', () => {
 
 describe('saving the settings form', () => {
   test.each([
-    ['valid values are kept', [['max_sym', '80'], ['pct', '0.5'], ['stop_loss_pct', '99.5']], { max_sym: 80, pct: 0.5, stop_loss_pct: 99.5 }, []],
-    ['unreadable inputs keep the old value without a word', [['max_sym', 'abc'], ['eff_lev', '']], {}, []],
+    ['valid values are kept', [['max_sym', '80'], ['pct', '0.5'], ['stop_loss_pct', '99.5'], ['eff_lev', '2']], { max_sym: 80, pct: 0.5, stop_loss_pct: 99.5, eff_lev: 2 }, [], []],
+    ['unreadable inputs keep the old value without a word', [['max_sym', 'abc'], ['eff_lev', '']], {}, [], ['max_sym', 'eff_lev']],
     [
       'values that would make orders wrong are refused, the others saved',
       [['max_sym', '0'], ['pct', '0.6'], ['eff_lev', '-1'], ['stop_loss_pct', '100'], ['target_pct', '12abc']],
@@ -35,10 +35,23 @@ describe('saving the settings form', () => {
         ['eff_lev', '須為大於 0 的數字'],
         ['stop_loss_pct', '須小於 100'],
       ],
+      [],
     ],
-    ['a negative day-loss limit is refused', [['daily_circuit', '-5']], {}, [['daily_circuit', '須為大於 0 的數字']]],
-  ])('%s', (_name, entries, values, refused) => {
-    expect(readSettingsForm(entries as [string, string][])).toEqual({ values, refused });
+    ['a negative day-loss limit is refused', [['daily_circuit', '-5']], {}, [['daily_circuit', '須為大於 0 的數字']], []],
+    [
+      'a leverage above 2, a pool below 10 and counts that are not whole are refused',
+      [['eff_lev', '3'], ['max_sym', '9'], ['hold_hours', '96.5'], ['max_sym', '30.5']],
+      {},
+      [
+        ['eff_lev', '不能大於 2'],
+        ['max_sym', '不能小於 10'],
+        ['hold_hours', '須為整數'],
+        ['max_sym', '須為整數'],
+      ],
+      [],
+    ],
+  ])('%s', (_name, entries, values, refused, unreadable) => {
+    expect(readSettingsForm(entries as [string, string][])).toEqual({ values, refused, unreadable });
   });
 });
 

@@ -2,12 +2,14 @@
 // language select and support card.
 import type { Credentials, ExchangeMeta, ModalOptions, Settings } from '../types';
 import { JX } from '../engine/engine';
+import { settingFault, type SettingFault } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXX } from '../exchange/exchange';
 import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
+import { secretsPersistent } from '../platform/secrets';
 import { EXMETA, ORDER } from './exmeta';
-import { $, creds, fixedMarkup, fmt, getAdapter, showModal, state, T, toast } from './shell';
+import { $, creds, fixedMarkup, fmt, getAdapter, setBusy, setLink, showModal, state, T, toast } from './shell';
 import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
 import { buildLangButtons } from './gate';
 
@@ -98,6 +100,7 @@ async function pickExchange(id: string): Promise<void> {
   state.KEYS.exchange = id;
   JX.saveKeys(state.KEYS);
   state.EX = null;
+  setLink(null);
   renderExList();
   renderCreds();
   refreshHint();
@@ -128,6 +131,8 @@ export function renderExList(): void {
 
 const MASKED = new Set(['apiSecret', 'passphrase']);
 const WITHDRAW_WARNED = new Set(['binance', 'okx']);
+// Exchanges whose connector opens on isolated margin and lowers a leverage the stop cannot outrun.
+const ISOLATED_LEVERAGE = new Set(['kucoin', 'mexc']);
 
 export function renderCreds(): void {
   const form = $('#credForm');
@@ -162,7 +167,20 @@ export function renderCreds(): void {
     warn.textContent = '只開「交易」權限，務必關閉「提幣」權限';
     parts.push(warn);
   }
+  if (ISOLATED_LEVERAGE.has(state.KEYS.exchange as string)) {
+    const hint = document.createElement('div');
+    hint.className = 'levhint dim';
+    hint.setAttribute('data-i18n', 'cfg_lev_hint');
+    hint.textContent = T('cfg_lev_hint');
+    parts.push(hint);
+  }
   form.replaceChildren(...parts);
+}
+
+/** Says, above the credentials form, when this browser offers no protected store that lasts. */
+export function renderVaultNote(): void {
+  const note = $('#vaultNote');
+  if (note) note.style.display = secretsPersistent() ? 'none' : 'block';
 }
 
 export function collectCreds(): Credentials {
@@ -179,6 +197,7 @@ function storeCreds(): void {
   state.KEYS[state.KEYS.exchange as string] = collectCreds();
   JX.saveKeys(state.KEYS);
   state.EX = null;
+  setLink(null);
 }
 
 async function saveKeysClick(): Promise<void> {
@@ -210,6 +229,9 @@ async function testClick(): Promise<void> {
     connMsg('連接成功 · 餘額 $' + fmt(a.balance) + ' · 淨值 $' + fmt(a.equity), 'up');
   } catch (e) {
     connMsg('失敗: ' + messageOf(e).slice(0, 110), 'dn');
+    // These credentials did not connect: the header must not keep saying it is connected.
+    setLink(false);
+    setBusy(false);
     return;
   }
   await loadStatus();
@@ -239,12 +261,26 @@ export function parseSetting(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Why a value would make orders wrong, or an empty text when it may be stored. */
+/** The form's words for a value that breaks its setting's rule (the rules are trading's own). */
+export function faultText(fault: SettingFault): string {
+  switch (fault.rule) {
+    case 'whole':
+      return '須為整數';
+    case 'min':
+      return '不能小於 ' + fault.limit;
+    case 'max':
+      return '不能大於 ' + fault.limit;
+    case 'below':
+      return '須小於 ' + fault.limit;
+    default:
+      return '須為大於 0 的數字';
+  }
+}
+
+/** Why a value may not be stored, or an empty text when it may. */
 export function settingProblem(key: string, value: number): string {
-  if (!(value > 0)) return '須為大於 0 的數字';
-  if (key === 'stop_loss_pct' && value >= 100) return '須小於 100';
-  if (key === 'pct' && value > 0.5) return '不能大於 0.5';
-  return '';
+  const fault = settingFault(key, value);
+  return fault ? faultText(fault) : '';
 }
 
 export interface SettingsFormResult {
@@ -252,14 +288,19 @@ export interface SettingsFormResult {
   values: Record<string, number>;
   /** The refused inputs: Settings key and the reason. */
   refused: [string, string][];
+  /** The inputs that hold no number: they keep the stored value without a word. */
+  unreadable: string[];
 }
 
 /** Reads the form's texts: unreadable ones keep the stored value silently, wrong ones are refused. */
 export function readSettingsForm(entries: [string, string][]): SettingsFormResult {
-  const out: SettingsFormResult = { values: {}, refused: [] };
+  const out: SettingsFormResult = { values: {}, refused: [], unreadable: [] };
   for (const [key, text] of entries) {
     const v = parseSetting(text);
-    if (v === null) continue;
+    if (v === null) {
+      out.unreadable.push(key);
+      continue;
+    }
     const problem = settingProblem(key, v);
     if (problem) out.refused.push([key, problem]);
     else out.values[key] = v;
@@ -288,6 +329,11 @@ function showCfgRefusals(refused: [string, string][]): void {
   });
 }
 
+function cfgText(key: string): string {
+  const v = (state.CFG as Settings)[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
 export function renderCfg(): void {
   const form = $('#cfgForm');
   if (!form) return;
@@ -299,8 +345,7 @@ export function renderCfg(): void {
     label.textContent = T(PMAP[key]);
     const input = document.createElement('input');
     input.dataset.k = key;
-    const v = (state.CFG as Settings)[key];
-    input.value = v === undefined || v === null ? '' : String(v);
+    input.value = cfgText(key);
     input.inputMode = 'decimal';
     input.autocomplete = 'off';
     input.spellcheck = false;
@@ -316,10 +361,15 @@ function saveCfgClick(): void {
   document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
     entries.push([input.dataset.k as string, input.value]);
   });
-  const { values, refused } = readSettingsForm(entries);
+  const { values, refused, unreadable } = readSettingsForm(entries);
   Object.assign(state.CFG, values);
   JX.saveCfg(state.CFG);
   showCfgRefusals(refused);
+  // A field whose text was not stored shows the value that stays in force.
+  const kept = new Set([...unreadable, ...refused.map(([key]) => key)]);
+  document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
+    if (kept.has(input.dataset.k as string)) input.value = cfgText(input.dataset.k as string);
+  });
   if (refused.length) toast('部分參數未儲存，見表單下方的說明', 3600, 'warn');
   else toast(T('msg_saved'));
   void loadStatus();

@@ -155,7 +155,7 @@ describe('toast, log, dialog, screens', () => {
     expect(document.getElementById('mdl')!.classList.contains('on')).toBe(false);
 
     const second = showModal({ okText: '繼續', cancelText: '改用幣安' });
-    expect([cancel.style.display, cancel.textContent]).toEqual(['', '改用幣安']);
+    expect([cancel.style.display, cancel.textContent]).toEqual(['block', '改用幣安']);
     cancel.click();
     await expect(second).resolves.toBe(false);
     expect(state.MDL_RES).toBeNull();

@@ -2,7 +2,7 @@
 // formatting, texts, toast, log, dialog, busy state, credentials and the cached Adapter, screen
 // switch). Values from outside always go in as text; markup is written only from the app's own
 // fixed texts.
-import type { Adapter, Credentials, FixedMarkup, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Report, Settings, Strategy } from '../types';
+import type { Adapter, Credentials, FixedMarkup, GeoResult, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Report, Settings, Strategy } from '../types';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { EXMETA } from './exmeta';
@@ -18,13 +18,15 @@ export const state = {
   EX: null as Adapter | null,
   POS: [] as Position[],
   BUSY: false,
-  GEO: null as unknown,
+  GEO: null as GeoResult | null,
   PLAN: null as Plan | null,
   ST: null as Strategy | null,
   BT_CACHE: null as HistoryCache | null,
   BT_LAST: null as Report | null,
   LS: initialLangStrip(),
   MDL_RES: null as ((ok: boolean) => void) | null,
+  /** Whether the exchange answered: true after an account read, false after a failure, null before either. */
+  LINK: null as boolean | null,
 };
 
 export function $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
@@ -100,7 +102,7 @@ export function showModal(options: ModalOptions = {}): Promise<boolean> {
     const cancel = byId('mdlCancel');
     if (options.cancelText) {
       cancel.textContent = options.cancelText;
-      cancel.style.display = '';
+      cancel.style.display = 'block';
     } else {
       cancel.style.display = 'none';
     }
@@ -135,10 +137,16 @@ function paintStatus(): void {
   if (busyOwner) {
     dot.className = 'dot busy';
     txt.textContent = busyOwner.label;
+  } else if (!hasKeys()) {
+    dot.className = 'dot';
+    txt.textContent = T('msg_notconn');
+  } else if (state.LINK === false) {
+    // Credentials alone are no connection: the last exchange request failed.
+    dot.className = 'dot';
+    txt.textContent = T('msg_offline');
   } else {
-    const connected = hasKeys();
-    dot.className = connected ? 'dot on' : 'dot';
-    txt.textContent = T(connected ? 'msg_connected' : 'msg_notconn');
+    dot.className = 'dot on';
+    txt.textContent = T('msg_connected');
   }
   const busy = busyOwner !== null;
   document.querySelectorAll<HTMLButtonElement>('.acts button').forEach((b) => (b.disabled = busy));
@@ -211,11 +219,53 @@ export function getAdapter(): Adapter | null {
   return state.EX;
 }
 
+/** Records whether the exchange answered; the status line shows it when next painted. */
+export function setLink(ok: boolean | null): void {
+  state.LINK = ok;
+}
+
+/** An action's view of its Adapter: the same operations, with their outcomes counted. */
+export interface WatchedAdapter {
+  adapter: Adapter;
+  /** True when the account read failed, or every request failed and none answered. */
+  failed(): boolean;
+}
+
+export function watchAdapter(adapter: Adapter): WatchedAdapter {
+  let ok = 0;
+  let bad = 0;
+  let accountBad = false;
+  const wrapped: Record<string, unknown> = { ...adapter };
+  for (const [name, fn] of Object.entries(adapter)) {
+    if (typeof fn !== 'function') continue;
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        const r = await (fn as (...a: unknown[]) => unknown).apply(adapter, args);
+        ok++;
+        return r;
+      } catch (e) {
+        bad++;
+        if (name === 'getAccount') accountBad = true;
+        throw e;
+      }
+    };
+  }
+  return { adapter: wrapped as unknown as Adapter, failed: () => accountBad || (bad > 0 && ok === 0) };
+}
+
+/** Ends an action's watch: when its exchange requests failed, the status line must not say connected. */
+export function endWatch(watch: WatchedAdapter | null): void {
+  if (watch?.failed()) setLink(false);
+}
+
 /** Shows one screen and highlights its tab; the address and history stay as they are. */
 export function go(id: string): void {
   document.querySelectorAll('.page').forEach((p) => p.classList.toggle('on', p.id === id));
   document.querySelectorAll('.nav a').forEach((a) => a.classList.toggle('on', a.getAttribute('data-p') === id));
   window.scrollTo(0, 0);
+  // Lines written while the log was hidden could not scroll it: it opens at its newest line.
+  const logs = document.getElementById('logs');
+  if (logs && logs.closest('.page.on')) logs.scrollTop = logs.scrollHeight;
 }
 
 export function wireNav(): void {

@@ -94,7 +94,8 @@ describe('installation', () => {
     });
     expect(calls).toHaveLength(1);
     expect(calls[0].resource).toBe('/proxy');
-    expect(calls[0].options).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: expect.any(String) });
+    expect(calls[0].options).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: expect.any(String), signal: ctl.signal });
+    expect(calls[0].options?.signal).toBe(ctl.signal);
     expect(JSON.parse(String(calls[0].options?.body))).toEqual({
       url: 'https://fapi.binance.com/fapi/v2/balance?timestamp=1&signature=s',
       method: 'GET',
@@ -103,6 +104,22 @@ describe('installation', () => {
     });
     // field order of the envelope
     expect(Object.keys(JSON.parse(String(calls[0].options?.body)))).toEqual(['url', 'method', 'headers', 'body']);
+  });
+
+  test('without a signal the envelope request carries none; an abort of the caller ends the relay request', async () => {
+    const { win, calls } = fakeWindow(ORIGIN + '/');
+    installShim(win);
+    await win.fetch('https://api.hyperliquid.xyz/info', { method: 'POST', body: '{}' });
+    expect(Object.keys(calls[0].options ?? {})).toEqual(['method', 'headers', 'body']);
+
+    // The saved function is the platform's: a relay request that honours its signal.
+    win.fetch = ((_r: unknown, o?: RequestInit) =>
+      new Promise((_resolve, reject) => o?.signal?.addEventListener('abort', () => reject(o.signal!.reason)))) as typeof fetch;
+    installShim(win);
+    const ctl = new AbortController();
+    const p = win.fetch('https://api.hyperliquid.xyz/info', { method: 'POST', body: '{}', signal: ctl.signal });
+    ctl.abort(new Error('timed out'));
+    await expect(p).rejects.toThrow('timed out');
   });
 
   test('own-origin requests and unreadable headers go out unchanged', async () => {

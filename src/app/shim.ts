@@ -89,8 +89,12 @@ export function installShim(win: ShimWindow): boolean {
       text = null;
     }
     if (text === null) return direct(resource, options);
-    // The caller's abort signal is not carried: the service bounds the upstream wait itself.
-    return direct('/proxy', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
+    // The caller's abort signal goes with the envelope request: a caller's time-out then ends
+    // the wait here, and the service, seeing its caller gone, drops the upstream request.
+    const relay: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text };
+    const signal = options?.signal;
+    if (signal) relay.signal = signal;
+    return direct('/proxy', relay);
   }) as typeof fetch;
   win.console?.log(SHIM_LINE);
   return true;

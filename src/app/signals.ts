@@ -1,12 +1,14 @@
 // The signals screen and the trading actions behind the home screen's buttons (dry run, run,
 // forced rebalance, close all). Each action holds the busy state from its start to its end and
 // reports through log lines and a toast; none of them rejects.
-import type { Adapter, CloseResult, OpenResult, Position, Progress, Target, TargetsResult } from '../types';
+import type { Adapter, CloseResult, OpenResult, Position, Progress, Settings, Target, TargetsResult } from '../types';
 import { JX } from '../engine/engine';
+import { checkedCfg, storedText, type ReplacedSetting } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXT } from '../engine/trade';
-import { $, beginBusy, BUSY_REFUSED, fmt, getAdapter, go, hasKeys, logLine, setBusy, state, T, toast, type BusyToken } from './shell';
+import { $, beginBusy, BUSY_REFUSED, endWatch, fmt, getAdapter, go, hasKeys, logLine, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, sideCell, type Cell } from './home';
+import { PMAP } from './settings';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -70,10 +72,23 @@ export function usableBalance(balance: unknown): balance is number {
   return typeof balance === 'number' && Number.isFinite(balance) && balance > 0;
 }
 
+/** The log line for a stored setting that trading does not use as stored. */
+export function replacedLine(r: ReplacedSetting): string {
+  const label = Object.prototype.hasOwnProperty.call(PMAP, r.key) ? T(PMAP[r.key as keyof typeof PMAP]) : r.key;
+  return '! 設定「' + label + '」(' + r.key + ') 儲存的值 ' + storedText(r.stored) + ' 不合規則，本次改用預設值 ' + r.used;
+}
+
+/** The settings an action trades on: the form's rules applied, each replaced value logged. */
+function tradingCfg(): Settings {
+  const { cfg, replaced } = checkedCfg(state.CFG);
+  for (const r of replaced) logLine(replacedLine(r));
+  return cfg;
+}
+
 function fail(e: unknown): void {
   const msg = messageOf(e);
   logLine('x ' + msg);
-  toast(msg);
+  toast(msg, 3600, 'warn');
 }
 
 async function reload(owner: BusyToken): Promise<void> {
@@ -86,12 +101,16 @@ export async function doDry(): Promise<TargetsResult | null> {
     toast(BUSY_REFUSED);
     return null;
   }
-  let adapter: Adapter | null = null;
+  let watch: WatchedAdapter | null = null;
   try {
-    adapter = getAdapter();
+    const made = getAdapter();
+    if (made) watch = watchAdapter(made);
   } catch {
-    // an exchange without a connector: the dry run still works on public market data
+    // An exchange without a connector: the dry run still works on public market data, and the
+    // status line must not call that connected.
+    setLink(false);
   }
+  const adapter = watch ? watch.adapter : null;
   const owner = beginBusy(T('msg_calc'));
   if (!owner) return null;
   try {
@@ -104,7 +123,7 @@ export async function doDry(): Promise<TargetsResult | null> {
       }
     }
     logLine(T('msg_calc'));
-    const result = await JX.buildTargets(state.CFG, dryProgress(logLine), adapter, capital, JXS.getActive());
+    const result = await JX.buildTargets(tradingCfg(), dryProgress(logLine), adapter, capital, JXS.getActive());
     if (result.warn) showPlanWarn(result.warn);
     const done = dryDone(result.targets);
     logLine(done.log);
@@ -113,7 +132,7 @@ export async function doDry(): Promise<TargetsResult | null> {
     const empty = $('#sigEmpty');
     if (empty) empty.style.display = 'none';
     if (table) {
-      table.style.display = '';
+      table.style.display = 'table';
       fillBody(table, signalRows(result.targets));
     }
     go('p-sig');
@@ -122,6 +141,7 @@ export async function doDry(): Promise<TargetsResult | null> {
     fail(e);
     return null;
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
@@ -142,20 +162,22 @@ function tradingAdapter(): Adapter | null {
     if (!adapter) toast(T('msg_no_keys'));
     return adapter;
   } catch (e) {
-    toast(messageOf(e));
+    toast(messageOf(e), 3600, 'warn');
     return null;
   }
 }
 
 export async function doRun(force: boolean): Promise<void> {
-  const adapter = tradingAdapter();
-  if (!adapter) {
+  const made = tradingAdapter();
+  if (!made) {
     if (!hasKeys()) go('p-cfg');
     return;
   }
   if (!mayStart(force ? 'msg_confirm_rebal' : 'msg_confirm_run')) return;
   const owner = beginBusy(T('msg_processing'));
   if (!owner) return;
+  const watch = watchAdapter(made);
+  const adapter = watch.adapter;
   try {
     logLine('=== ' + T('btn_run') + ' (' + String(state.KEYS.exchange) + ') ===');
     const account = await adapter.getAccount();
@@ -163,7 +185,8 @@ export async function doRun(force: boolean): Promise<void> {
     const balance = account.balance;
     if (!usableBalance(balance)) throw new Error('帳戶餘額 ' + fmt(balance) + ' 不是正數，無法開倉');
 
-    const result = await JX.buildTargets(state.CFG, (p, m) => {
+    const cfg = tradingCfg();
+    const result = await JX.buildTargets(cfg, (p, m) => {
       if (p < 0) logLine('  ' + m);
     }, adapter, balance, JXS.getActive());
     if (result.warn) {
@@ -187,7 +210,7 @@ export async function doRun(force: boolean): Promise<void> {
       }
     }
 
-    const opened = await JXT.openPositions(state.CFG, adapter, result.targets, balance, logLine, false);
+    const opened = await JXT.openPositions(cfg, adapter, result.targets, balance, logLine, false);
     for (const line of runSummary(opened)) logLine(line);
     const t = runToast(opened);
     toast(t.text, t.warn ? 3600 : 2400, t.warn ? 'warn' : undefined);
@@ -195,16 +218,19 @@ export async function doRun(force: boolean): Promise<void> {
   } catch (e) {
     fail(e);
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }
 
 export async function doClose(): Promise<void> {
-  const adapter = tradingAdapter();
-  if (!adapter) return;
+  const made = tradingAdapter();
+  if (!made) return;
   if (!mayStart('msg_confirm_close')) return;
   const owner = beginBusy(T('msg_close_all'));
   if (!owner) return;
+  const watch = watchAdapter(made);
+  const adapter = watch.adapter;
   try {
     const positions: Position[] = await adapter.getPositions();
     logLine('=== ' + T('btn_close') + ': ' + positions.length + ' ===');
@@ -216,6 +242,7 @@ export async function doClose(): Promise<void> {
   } catch (e) {
     fail(e);
   } finally {
+    endWatch(watch);
     setBusy(false, owner);
   }
 }

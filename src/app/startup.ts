@@ -7,7 +7,7 @@ import { JXB2 } from '../backtest/backtest2';
 import { hasKeys, initialLangStrip, logLine, state, T, wireModal, wireNav } from './shell';
 import { loadPositions, loadStatus, refreshCurStrat, refreshHint, wireGoStrat, wireHomeButtons } from './home';
 import { wireActions } from './signals';
-import { buildLangSelect, renderCfg, renderCreds, renderExList, wireSettingsButtons } from './settings';
+import { buildLangSelect, renderCfg, renderCreds, renderExList, renderVaultNote, wireSettingsButtons } from './settings';
 import { editorCopy, renderStratEditor, renderStratList, wireStrategySave } from './strategy';
 import { wireBacktestButtons } from './backtest';
 import { buildLangButtons, checkGeo, gateAfterCheck, startLangAutoScroll } from './gate';
@@ -69,6 +69,7 @@ export function startPage(): void {
   buildLangSelect();
   renderExList();
   renderCreds();
+  renderVaultNote();
   renderCfg();
   refreshHint();
   logLine(T('msg_start'));

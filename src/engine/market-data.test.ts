@@ -137,6 +137,22 @@ describe('time-out of the info request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await seen;
   });
+
+  test('a reply whose body stalls after the headers fails at the same time-out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('[{"t":')) }), { status: 200 }));
+    const p = fetchCandles('BTC', 250, '4h');
+    const seen = expect(p).rejects.toThrow('请求超时（20000 ms）');
+    await vi.advanceTimersByTimeAsync(20000);
+    await seen;
+  });
+
+  test("a failure of the desktop relay keeps the status and gives the relay's reason", async () => {
+    vi.stubGlobal('fetch', async () => new Response('cannot reach api.hyperliquid.xyz: ENOTFOUND', { status: 502, headers: { 'X-Jexaro-Relay': 'failed' } }));
+    const err = await fetchMarkets().catch((e: unknown) => e);
+    expect((err as Error).message).toBe('HL 502: cannot reach api.hyperliquid.xyz: ENOTFOUND');
+    expect((err as { status?: number }).status).toBe(502);
+  });
 });
 
 describe('candle batch', () => {
@@ -197,4 +213,36 @@ test.each([[-1], [0], ['x'], [null]])('a batch with rps/concurrency %j falls bac
     resetHosts();
     await sim.close();
   }
+});
+
+describe('odd fields in the info replies', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const ODD = JSON.parse('{"toString":1}');
+  const answer = (body: unknown) => vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 200 }));
+
+  test('a field that is neither a number nor numeric text reads as absent, for that market only', async () => {
+    answer([
+      { universe: [{ name: 'BTC', maxLeverage: 40 }, { name: 'ODDPX', maxLeverage: 3 }, { name: 'ODDLEV', maxLeverage: ODD }, { name: 'ODDVOL', maxLeverage: 5 }] },
+      [
+        { markPx: '65000.0', dayNtlVlm: '1e9', funding: '0.0001' },
+        { markPx: ODD, oraclePx: '2.5', dayNtlVlm: '10', funding: '0' },
+        { markPx: '1.5', dayNtlVlm: '10', funding: [1] },
+        { markPx: '0.25', dayNtlVlm: ODD, funding: true },
+      ],
+    ]);
+    const m = await fetchMarkets();
+    expect(Object.keys(m)).toEqual(['BTC', 'ODDLEV', 'ODDVOL']);
+    expect(m.BTC).toMatchObject({ px: 65000, maxLev: 40, funding: 0.0001 });
+    expect(m.ODDLEV).toMatchObject({ px: 1.5, maxLev: 10, funding: 0, szDec: 4 });
+    expect(m.ODDVOL).toMatchObject({ px: 0.25, vol: 0, funding: 0, maxLev: 5 });
+  });
+
+  test('candles: an odd field is not a number, a row that is no record is left out', async () => {
+    answer([{ t: 1, o: '1', h: '2', l: '0.5', c: '1.5', v: '10' }, null, { t: 2, o: ODD, h: '2', l: '1', c: '1.8', v: '5' }]);
+    const k = (await fetchCandles('BTC', 250, '4h'))!;
+    expect(k).toHaveLength(2);
+    expect(k[0]).toEqual({ t: 1, o: 1, h: 2, l: 0.5, c: 1.5, v: 10 });
+    expect(k[1].o).toBeNaN();
+    expect(k[1].c).toBe(1.8);
+  });
 });

@@ -79,15 +79,29 @@ async function infoPost(body: unknown, timeoutMs = INFO_TIMEOUT_MS): Promise<unk
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
     timeoutMs,
   );
-  if (!res.ok) throw statusError('HL ' + res.status, res.status);
-  return res.json();
+  // A failure of the desktop relay keeps the status and adds the relay's plain reason.
+  if (!res.ok) throw statusError('HL ' + res.status + (res.relayFailure ? ': ' + res.relayFailure : ''), res.status);
+  return JSON.parse(res.text);
+}
+
+/**
+ * A field of the reply as text when it is text or a number; '' for anything else (a record, a
+ * list, a boolean), so that one odd field reads as absent instead of failing the whole reply.
+ */
+function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 /** The longest leading decimal number of a text ("12.5abc" → 12.5); 0 when there is none. */
 function leadingNumber(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  const m = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(String(v));
+  const m = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(fieldText(v));
   return m ? Number(m[0]) : 0;
+}
+
+/** A number from a number or numeric text; NaN for anything else. */
+function numberOf(v: unknown): number {
+  const text = fieldText(v);
+  return text.trim() === '' ? NaN : Number(text);
 }
 
 /** Quantity decimals from the price text: fewer decimals for pricier coins, 0 to 4. */
@@ -112,13 +126,13 @@ export async function fetchMarkets(): Promise<Record<string, InfoMarket>> {
     const pxField = ctx.markPx ?? ctx.oraclePx;
     const px = leadingNumber(pxField);
     if (!(px > 0)) return;
-    const maxLev = Number(entry.maxLeverage);
+    const maxLev = numberOf(entry.maxLeverage);
     out[entry.name] = {
       coin: entry.name,
       px,
       vol: leadingNumber(ctx.dayNtlVlm),
       funding: leadingNumber(ctx.funding),
-      szDec: szDecFromPrice(String(pxField)),
+      szDec: szDecFromPrice(fieldText(pxField)),
       maxLev: maxLev > 0 ? maxLev : 10,
     };
   });
@@ -126,7 +140,7 @@ export async function fetchMarkets(): Promise<Record<string, InfoMarket>> {
 }
 
 function toCandle(k: Record<string, unknown>): Candle {
-  return { t: k.t as number, o: Number(k.o), h: Number(k.h), l: Number(k.l), c: Number(k.c), v: Number(k.v) };
+  return { t: k.t as number, o: numberOf(k.o), h: numberOf(k.h), l: numberOf(k.l), c: numberOf(k.c), v: numberOf(k.v) };
 }
 
 export async function fetchCandles(coin: string, n: number, interval: string): Promise<Candle[] | null> {
@@ -135,7 +149,8 @@ export async function fetchCandles(coin: string, n: number, interval: string): P
   const startTime = Date.now() - barMs * (n + 20);
   const reply = await infoPost({ type: 'candleSnapshot', req: { coin, interval, startTime } });
   if (!Array.isArray(reply) || reply.length === 0) return null;
-  return reply.slice(-n).map(toCandle);
+  // A row that is not a record is no bar at all: it is left out, never fails the whole reply.
+  return reply.slice(-n).filter((k): k is Record<string, unknown> => k !== null && typeof k === 'object').map(toCandle);
 }
 
 /**

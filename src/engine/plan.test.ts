@@ -85,7 +85,21 @@ describe('fallback', () => {
     expect(plan.budget).toBe(50);
     expect(plan.universe).toHaveLength(universe);
     expect(Object.keys(plan)).toEqual(['nPos', 'budget', 'universe', 'tier', 'warn']);
-    expect(plan.warn).toMatch(new RegExp('^\\D*1000\\D*' + universe + ' 个品种。策略效'));
+  });
+
+  test('a balance too small for 40 of enough markets: the warning names the balance', () => {
+    const plan = planPortfolio(cfg, 1000, [...markets(1, 1), ...markets(50, 1e6)]);
+    expect(plan.warn).toMatch(/^\D*1000\D*1 个品种。策略效/);
+  });
+
+  test.each([
+    ['a pool of 30 cut by max_sym', { ...cfg, max_sym: 30 }, markets(30), '币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $6172.80）。调大币池可恢复正常仓位数。'],
+    ['an exchange that lists 12 markets', { ...cfg, max_sym: 195 }, markets(12), '可用品种只有 12 个，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $6172.80）。'],
+    ['a small pool and some beyond the budget', { ...cfg, max_sym: 30 }, [...markets(25), ...markets(5, 1e6)], '币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $6172.80）。调大币池可恢复正常仓位数。另外，余额 123456 下只有 25 个品种可交易。'],
+  ])('when the pool is what is short the warning says so, not that the balance is low: %s', (_n, settings, list, warn) => {
+    const plan = planPortfolio(settings, 123456, list as Market[]);
+    expect(plan.nPos).toBe(8);
+    expect(plan.warn).toBe(warn);
   });
 
   test('no Settings: eff_lev 0.4 and pct 0.25', () => {

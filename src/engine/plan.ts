@@ -36,6 +36,18 @@ function fallbackWarning(balance: number, tradable: number): string {
   return '余额 ' + balance.toFixed(0) + ' 过低，仅能交易 ' + tradable + ' 个品种。策略效果会明显变差，建议增加资金。';
 }
 
+/**
+ * The fallback's warning when the pool, not the balance, is short: no balance reaches a rung
+ * below 40 markets. The pool is cut by `max_sym` or by what the exchange lists.
+ */
+function poolWarning(maxSym: number, pool: number, tradable: number, nPos: number, balance: number, budget: number): string {
+  const head = pool >= maxSym ? '币池大小（max_sym）为 ' + pool : '可用品种只有 ' + pool + ' 个';
+  let text = head + '，少于策略所需的 ' + MIN_AFFORDABLE + ' 个品种，已按保底 ' + nPos + ' 个仓位运行（每个 $' + budget.toFixed(2) + '）。';
+  if (pool >= maxSym) text += '调大币池可恢复正常仓位数。';
+  if (tradable < pool) text += '另外，余额 ' + balance.toFixed(0) + ' 下只有 ' + tradable + ' 个品种可交易。';
+  return text;
+}
+
 export function planPortfolio(settings: Partial<Settings> | null | undefined, balance: number | null | undefined, markets: Market[]): Plan {
   const effLev = Number(settings?.eff_lev) || 0.4;
   const pct = Number(settings?.pct) || 0.25;
@@ -63,11 +75,16 @@ export function planPortfolio(settings: Partial<Settings> | null | undefined, ba
 
   const budget = (balance * effLev) / FALLBACK_N;
   const fit = affordable(list, budget);
+  const nPos = Math.min(FALLBACK_N, Math.max(2, fit.length));
+  const maxSym = Number(settings?.max_sym);
   return {
-    nPos: Math.min(FALLBACK_N, Math.max(2, fit.length)),
+    nPos,
     budget,
     universe: fit,
     tier: TIER_FALLBACK,
-    warn: fallbackWarning(balance, fit.length),
+    warn:
+      list.length < MIN_AFFORDABLE
+        ? poolWarning(Number.isFinite(maxSym) ? maxSym : Infinity, list.length, fit.length, nPos, balance, budget)
+        : fallbackWarning(balance, fit.length),
   };
 }

@@ -26,6 +26,25 @@ describe('strategy catalogue', () => {
     expect(new Set(JXS.PRESETS.map((p) => p.id)).size).toBe(8);
   });
 
+  // Ids are stored as the active id and names key the phrase tables: all of them stay fixed.
+  test.each([
+    ['classic', '經典三因子', [0.5, 0.5, 1, 0, 0, 0], 24, /測 t=4\.97，.*僅供參考。$/],
+    ['momentum', '純動量', [0, 0, 0, 1, 0, 0], 24, /\S/],
+    ['reversal', '短期反轉', [0, 0, 0, 0, 0, 1], 6, /根跌得多的、做空/],
+    ['funding', '資金費率套利', [0, 0, 1, 0, 0, 0], 24, /\S/],
+    ['lowvol', '低波穩健', [0.4, 0.4, 0.2, 0, 0.8, 0], 48, /^偏好波動率低的幣，回撤更小、收益也慢一些。適合不/],
+    ['trend', '趨勢追蹤', [0.6, 0.8, 0, 0.8, 0, 0], 24, /打。$/],
+    ['rebound', '反彈組合', [0.3, 0.6, 0, 0, 0, 0.8], 6, /心。$/],
+    ['classic-slow', '經典慢持', [0.5, 0.5, 1, 0, 0, 0], 96, /。$/],
+  ])('preset %s: %s, its weights, hold and description', (id, name, w, hold, desc) => {
+    const i = JXS.PRESETS.findIndex((p) => p.id === id);
+    expect(i, id).toBe(['classic', 'momentum', 'reversal', 'funding', 'lowvol', 'trend', 'rebound', 'classic-slow'].indexOf(id));
+    const p = JXS.PRESETS[i];
+    const [p96, d48, funding, mom96, voladj, rev24] = w as number[];
+    expect(p).toEqual({ id, name, desc: expect.stringMatching(desc as RegExp), w: { p96, d48, funding, mom96, voladj, rev24 }, max_sym: 195, pct: 0.25, hold, cost_bps: 5.4 });
+    expect(Object.keys(p.w)).toEqual(['p96', 'd48', 'funding', 'mom96', 'voladj', 'rev24']);
+  });
+
   test('all(): marked presets, then custom strategies in stored order', () => {
     JXS.addCustom(custom('u1'));
     JXS.addCustom(custom('u2'));
@@ -69,6 +88,19 @@ describe('strategy catalogue', () => {
     expect(JXS.addCustom(custom('u1', 'A')).map((s) => s.name)).toEqual(['A', 'b']);
     expect(JXS.delCustom('zz').map((s) => s.id)).toEqual(['u1', 'u2']);
     expect(JSON.parse(ls.getItem('jx_strategies')!).map((s: Strategy) => s.id)).toEqual(['u1', 'u2']);
+  });
+
+  test.each([
+    ['a BigInt weight', (s: Strategy) => void ((s.w as Record<string, unknown>).p96 = 1n)],
+    ['a cycle', (s: Strategy) => void ((s as unknown as Record<string, unknown>).self = s)],
+  ])('a strategy that cannot be serialised (%s) is not stored, and nothing fails', (_name, spoil) => {
+    JXS.addCustom(custom('u1'));
+    const bad = custom('u2');
+    spoil(bad);
+    expect(JXS.addCustom(bad).map((s) => s.id)).toEqual(['u1', 'u2']);
+    expect(JXS.listCustom().map((s) => s.id)).toEqual(['u1']);
+    expect(JXS.delCustom('u1')).toEqual([]);
+    expect(JXS.listCustom()).toEqual([]);
   });
 
   test('corrupt stored list reads as empty, and the next add replaces it', () => {

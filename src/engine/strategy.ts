@@ -51,7 +51,14 @@ function listCustom(): Strategy[] {
 }
 
 function storeCustom(list: Strategy[]): void {
-  writeLocal(STRATEGIES_KEY, JSON.stringify(list));
+  let text: string;
+  try {
+    text = JSON.stringify(list);
+  } catch {
+    // a record that cannot be serialised (a cycle, a BigInt) is not stored; nothing fails
+    return;
+  }
+  writeLocal(STRATEGIES_KEY, text);
 }
 
 function newCustom(name?: string): Strategy {

@@ -179,6 +179,21 @@ describe('openPositions', () => {
     expect(tight.failed).toEqual([['A', '名义 40.00 低于最小下单额 50']]);
   });
 
+  test.each([
+    ['a stop of 150%', { stop_loss_pct: 150 }, 'stop_loss_pct 的值 150 不可用，改用默认值 38'],
+    ['a stop of -20%', { stop_loss_pct: -20 }, 'stop_loss_pct 的值 -20 不可用，改用默认值 38'],
+    ['a leverage of 3', { eff_lev: 3 }, 'eff_lev 的值 3 不可用，改用默认值 0.4'],
+    ['a leverage stored as text', { eff_lev: '3' }, 'eff_lev 的值 "3" 不可用，改用默认值 0.4'],
+  ])('a stored value the settings form refuses is replaced by its default, and the log says so: %s', async (_name, bad, said) => {
+    const { adapter, calls } = recorder();
+    const lines: string[] = [];
+    const res = await run(openPositions({ ...settings, ...bad } as never, adapter, [target('A'), target('B', 'SHORT')], 1000, (l) => lines.push(l), false));
+    expect(res.per_position).toBe(200);
+    expect(calls.filter((c) => c.op === 'stop').map((c) => (c.arg as StopRequest).triggerPx)).toEqual([62, 138].map((x) => expect.closeTo(x, 9)));
+    expect(res.stops_ok).toBe(2);
+    expect(lines[0]).toBe('! 设置 ' + said);
+  });
+
   test('an empty target list fails before any request; a log callback that throws does not stop the run', async () => {
     const { adapter, calls } = recorder();
     await expect(openPositions(settings, adapter, [], 1000, null, false)).rejects.toThrow('没有可开仓的目标');

@@ -3,7 +3,7 @@
 // that keep the order rate inside every exchange's limits. No Adapter failure escapes: a run never
 // stops at one bad symbol, and the result tells the caller what failed.
 import type { Adapter, CloseResult, LogFn, OpenResult, OrderRequest, Position, Settings, StopRequest, Target } from '../types';
-import { sleep } from './settings';
+import { checkedCfg, sleep, storedText } from './settings';
 import { cutLine, plainDecimal, stopsLeftOf } from '../exchange/common';
 
 const OPEN_PAUSE_MS = 300;
@@ -62,9 +62,12 @@ export async function openPositions(
 ): Promise<OpenResult> {
   if (!Array.isArray(targets) || targets.length === 0) throw new Error('没有可开仓的目标');
   const say = logger(log);
-  const effLev = Number(settings?.eff_lev) || DEFAULT_EFF_LEV;
-  const stopPct = Number(settings?.stop_loss_pct) || DEFAULT_STOP_PCT;
-  const minNotional = Number(settings?.min_notional) || DEFAULT_MIN_NOTIONAL;
+  // The form's rules hold here too: a stored stop of 150% would leave every position unprotected.
+  const { cfg, replaced } = checkedCfg(settings);
+  for (const r of replaced) say('! 设置 ' + r.key + ' 的值 ' + storedText(r.stored) + ' 不可用，改用默认值 ' + r.used);
+  const effLev = Number(cfg.eff_lev) || DEFAULT_EFF_LEV;
+  const stopPct = Number(cfg.stop_loss_pct) || DEFAULT_STOP_PCT;
+  const minNotional = Number(cfg.min_notional) || DEFAULT_MIN_NOTIONAL;
   const perPosition = (balance * effLev) / targets.length;
   const result: OpenResult = { opened: 0, stops_ok: 0, failed: [], per_position: perPosition, total: targets.length };
 

@@ -2,7 +2,7 @@
 // the wire, the one-line error and the credentials check. Each ex-*.ts keeps only what is
 // particular to its exchange.
 import type { Credentials } from '../types';
-import { httpFetch } from '../platform/http';
+import { fetchWithTimeout, isTimeout, type TimedReply } from '../platform/http';
 
 export const INSTRUMENT_TTL_MS = 600000;
 
@@ -152,26 +152,21 @@ export interface RawReply {
 
 /**
  * One exchange request whose whole reply, body included, must arrive within the time-out. A
- * network failure or a time-out fails with one line under the connector's prefix; any HTTP
- * status comes back for the connector to read in its exchange's error shape.
+ * network failure or a time-out fails with one line under the connector's prefix; so does a
+ * failure of the desktop relay itself, with its status and plain reason ("Binance 502: cannot
+ * reach fapi.binance.com: ENOTFOUND"). Any other HTTP status comes back for the connector to read
+ * in its exchange's error shape.
  */
 export async function exchangeRequest(prefix: string, url: string, init: RequestInit, timeoutMs = EXCHANGE_TIMEOUT.ms): Promise<RawReply> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, timeoutMs);
+  let reply: TimedReply;
   try {
-    const res = await httpFetch(url, { ...NO_STORE, ...init, signal: ctl.signal });
-    const text = await res.text();
-    return { status: res.status, ok: res.ok, text };
+    reply = await fetchWithTimeout(url, { ...NO_STORE, ...init }, timeoutMs);
   } catch (e) {
-    if (timedOut) throw new Error(prefix + ' 請求超時（' + timeoutMs + ' ms）');
+    if (isTimeout(e)) throw new Error(prefix + ' 請求超時（' + timeoutMs + ' ms）');
     throw new Error(prefix + ' 網絡錯誤: ' + cutLine(e instanceof Error ? e.message : String(e), 100));
-  } finally {
-    clearTimeout(timer);
   }
+  if (reply.relayFailure) throw exchangeError(prefix, reply.status, reply.relayFailure);
+  return { status: reply.status, ok: reply.ok, text: reply.text };
 }
 
 /** The reply's JSON, or one line saying the exchange answered something else. */

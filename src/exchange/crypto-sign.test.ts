@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { JXC, hmacSha512Hex, sha512Hex } from './crypto-sign';
 
@@ -33,6 +34,20 @@ describe('signing functions', () => {
     const b64 = await JXC.hmacSha256B64('k', 'm');
     expect(b64).toHaveLength(44);
     expect(b64.endsWith('=') && !b64.endsWith('==')).toBe(true);
+  });
+
+  test.each([
+    ['an ArrayBuffer', () => new Uint8Array([1, 171, 0]).buffer],
+    ['a buffer of another realm', () => runInNewContext('new Uint8Array([1, 171, 0]).buffer') as ArrayBuffer],
+    ['a view of another realm', () => runInNewContext('new Uint8Array([9, 1, 171, 0]).subarray(1)') as Uint8Array],
+    ['a shared buffer', () => {
+      const shared = new SharedArrayBuffer(3);
+      new Uint8Array(shared).set([1, 171, 0]);
+      return shared;
+    }],
+    ['a DataView over part of a buffer', () => new DataView(new Uint8Array([7, 1, 171, 0, 7]).buffer, 1, 3)],
+  ])('toHex of %s', (_name, make) => {
+    expect(JXC.toHex(make())).toBe('01ab00');
   });
 
   test('an empty key fails with the platform error', async () => {

@@ -7,8 +7,9 @@ function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
 }
 
-export function toHex(buf: ArrayBuffer | ArrayBufferView): string {
-  const bytes = buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+export function toHex(buf: ArrayBufferLike | ArrayBufferView): string {
+  // `instanceof ArrayBuffer` misses a buffer of another realm and a SharedArrayBuffer.
+  const bytes = ArrayBuffer.isView(buf) ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : new Uint8Array(buf);
   let out = '';
   for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
   return out;

@@ -5,6 +5,8 @@ const S = dictionaries();
 const codes = Object.keys(S);
 const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all'];
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
+// Appended after the table's keys, so the table's order is untouched for the page text translator.
+const LATER_KEYS = ['cfg_no_vault', 'geo_unknown_reason', 'geo_blocked', 'geo_blocked_note', 'geo_unknown', 'ann_link', 'ann_unit', 'cfg_lev_hint'];
 // Ideographs are what the page text translator maps back to keys; kana and Hangul are not.
 const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff]/;
 
@@ -27,10 +29,12 @@ describe('dictionaries', () => {
     expect(S.fr).not.toBe(S.en);
   });
 
-  test.each(codes)('%s holds the 59 keys in order, each a trimmed plain text', (code) => {
+  test.each(codes)('%s holds the 59 keys of the table, then the start screen and announcement keys, in order, each a trimmed plain text', (code) => {
     const dict = S[code];
     expect(Object.keys(dict)).toEqual([...TEXT_KEYS]);
-    expect(TEXT_KEYS).toHaveLength(59);
+    expect(TEXT_KEYS).toHaveLength(59 + LATER_KEYS.length);
+    expect(TEXT_KEYS.slice(58, 59)).toEqual(['cfg_help_d']);
+    expect(TEXT_KEYS.slice(59)).toEqual(LATER_KEYS);
     for (const key of TEXT_KEYS) {
       const text = dict[key];
       expect(text, key).toBe(text.trim());
@@ -90,6 +94,17 @@ describe('dictionaries', () => {
     expect(S['zh-CN'].msg_start).toBe('Jexaro 启动');
     const roe = ['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'es'].map((c) => S[c].th_roe);
     expect(new Set(roe).size).toBe(1);
+  });
+
+  test.each(codes)('%s: the blocked lead-in opens the full-width parenthesis that the country name closes; the link ends with an arrow', (code) => {
+    expect(S[code].geo_blocked).toMatch(/（$/);
+    expect(S[code].ann_link).toMatch(/ →$/);
+  });
+
+  test('the region notices of the default language', () => {
+    expect(S['zh-TW'].geo_unknown).toBe('無法確認所在地區，將繼續（請自行確認當地法律允許使用）');
+    expect(S['zh-TW'].geo_blocked_note).toBe('本軟件不向該地區提供。');
+    expect([S['zh-CN'].ann_link, S['zh-CN'].ann_unit]).toEqual(['查看详情 →', '条']);
   });
 
   test('each call gives fresh dictionaries', () => {

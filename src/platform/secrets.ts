@@ -14,16 +14,23 @@ export interface SecretBackend {
   load(): Promise<Record<string, string>>;
   /** Stores (or, with null, deletes) one record. */
   save(key: string, value: string | null): Promise<void>;
+  /** False for a backend that lives only as long as the page (the fallback when nothing else opens). */
+  readonly persistent?: boolean;
 }
 
 let records = new Map<string, string>();
 let backend: SecretBackend | null = null;
 let pending: Promise<void> = Promise.resolve();
 
-/** An in-memory backend (Node, tests); `seed` plays the part of what an earlier run stored. */
-export function memorySecretBackend(seed?: Record<string, string>): SecretBackend & { dump(): Record<string, string> } {
+/**
+ * An in-memory backend. In tests `seed` plays the part of what an earlier run stored, and the
+ * backend stands in for one that outlives the page; `persistent: false` marks the page-only
+ * fallback.
+ */
+export function memorySecretBackend(seed?: Record<string, string>, opts: { persistent?: boolean } = {}): SecretBackend & { dump(): Record<string, string> } {
   const data = new Map(Object.entries(seed ?? {}));
   return {
+    persistent: opts.persistent ?? true,
     load: async () => Object.fromEntries(data),
     save: async (key, value) => {
       if (value === null) data.delete(key);
@@ -116,10 +123,18 @@ export function indexedDbSecretBackend(idb: IDBFactory = globalThis.indexedDB): 
   };
 }
 
+const pageOnly = () => memorySecretBackend(undefined, { persistent: false });
+
 function defaultBackend(): SecretBackend {
-  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto };
-  if (g.indexedDB && g.crypto?.subtle) return indexedDbSecretBackend(g.indexedDB);
-  return memorySecretBackend();
+  try {
+    // Sandboxed and locked-down browsers throw on merely reading `indexedDB`.
+    const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto };
+    const idb = g.indexedDB;
+    if (idb && g.crypto?.subtle) return indexedDbSecretBackend(idb);
+  } catch {
+    // no protected storage in this browser
+  }
+  return pageOnly();
 }
 
 /**
@@ -136,8 +151,13 @@ export async function openSecretStore(b?: SecretBackend): Promise<void> {
     backend = chosen;
   } catch {
     records = new Map();
-    backend = memorySecretBackend();
+    backend = pageOnly();
   }
+}
+
+/** True when what the store keeps outlives the page; false while it works in memory only. */
+export function secretsPersistent(): boolean {
+  return backend !== null && backend.persistent !== false;
 }
 
 export function secretGet(key: string): string | null {
@@ -151,7 +171,7 @@ export function secretGet(key: string): string | null {
 export function secretSet(key: string, value: string | null, onStored?: () => void): void {
   if (value === null) records.delete(key);
   else records.set(key, value);
-  const target = backend ?? (backend = memorySecretBackend());
+  const target = backend ?? (backend = pageOnly());
   pending = pending
     .then(() => target.save(key, value))
     .then(

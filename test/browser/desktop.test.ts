@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startStack, type Stack } from './harness';
 import { startHyperliquidSim, type HlSim } from '../sim/hyperliquid';
+import { startSim } from '../sim/harness';
 
 const SHIM_LINE = '[TARVEK] 桌面网页模式：外部 API 走本地 /proxy';
 
@@ -48,7 +49,8 @@ test('the heartbeat reaches /ping at start, every 4 s and when the page is shown
   await visibility(true);
   await visibility(false);
   await expect.poll(() => stack.pings()).toBe(base + 3);
-  expect(pings).toEqual(Array(3).fill('POST /ping '));
+  // The service can count a beat before the browser has reported its request.
+  await expect.poll(() => pings).toEqual(Array(3).fill('POST /ping '));
   await app.close();
 });
 
@@ -71,12 +73,12 @@ test('at 127.0.0.1 the shim is announced once and an outside request reaches the
   await app.close();
 });
 
-test('at localhost no shim is installed and outside requests go out directly', async () => {
+test("at localhost no shim is installed: an outside request is the page's own, and the page's policy keeps it home", async () => {
   const app = await openApp(browser, stack.localUrl);
   const { page } = app;
   const sent: string[] = [];
   page.on('request', (r) => void sent.push(r.method() + ' ' + r.url()));
-  // Nothing may leave the machine: the direct request is stopped in the browser.
+  // Nothing may leave the machine, whatever the policy does.
   await page.route('https://api.hyperliquid.xyz/**', (route) => route.abort());
   const relayed = stack.proxied().length;
   const failed = await page.evaluate(async () => {
@@ -88,9 +90,52 @@ test('at localhost no shim is installed and outside requests go out directly', a
     }
   });
   expect(failed).toBe(true);
-  expect(sent).toEqual(['POST https://api.hyperliquid.xyz/info']);
+  // Refused by the content security policy before any request was made.
+  expect(sent).toEqual([]);
+  expect(app.errors.some((e) => e.includes('Content Security Policy'))).toBe(true);
   expect(stack.proxied()).toHaveLength(relayed);
   expect(app.consoleLines).not.toContain(SHIM_LINE);
   expect(await page.evaluate(() => /\[native code\]/.test(String(window.fetch)))).toBe(true);
+  await app.close();
+});
+
+test("with the market-data service out of reach, a dry run says so in the relay's own words, in the warning tone", async () => {
+  const dead = await startSim(() => ({}));
+  await dead.close();
+  const offline = await startStack({ sims: { hyperliquid: dead } });
+  try {
+    const app = await openApp(browser, offline.url);
+    await app.page.click('#bDry');
+    const want = 'HL 502: cannot reach api.hyperliquid.xyz: ECONNREFUSED';
+    expect(await app.waitToast('HL 502')).toBe(want);
+    expect(await app.page.getAttribute('#toast', 'class')).toContain('warn');
+    expect(await app.waitLog(want)).toMatch(/x HL 502: cannot reach api\.hyperliquid\.xyz: ECONNREFUSED$/);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  } finally {
+    await offline.close();
+  }
+});
+
+test('under its content security policy the page starts with its hidden parts hidden and a dry run shows the signals table', async () => {
+  const app = await openApp(browser, stack.url);
+  const { page } = app;
+  const violations = await page.evaluate(() => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => void seen.push(e.violatedDirective + ' ' + e.blockedURI));
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    return seen.length;
+  });
+  expect(violations).toBe(0);
+  const display = (sel: string) => page.$eval(sel, (e) => getComputedStyle(e).display);
+  // The region notice inside the start screen may already hold the check's verdict; the start
+  // screen itself stays hidden on a device that accepted the terms.
+  for (const sel of ['#annBox', '#planWarn', '#posTbl', '#sigTbl', '#mdlCancel', '#gate']) expect([sel, await display(sel)]).toEqual([sel, 'none']);
+  expect(await page.$eval('#progBar', (e) => e.getBoundingClientRect().width)).toBe(0);
+  await page.click('#bDry');
+  await app.waitLog(/\] 完成: \d+/, 20000);
+  expect(await display('#sigTbl')).toBe('table');
+  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
+  expect(app.errors).toEqual([]);
   await app.close();
 });

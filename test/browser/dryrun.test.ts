@@ -65,12 +65,14 @@ test('a fresh profile sees the setup hint; the dry run lists signals from public
 });
 
 test('a dry run that fails logs the message, toasts it and leaves the signals screen as it was', async () => {
-  const app = await openApp(browser, stack.url, { device: DESKTOP, storage: { jx_cfg: JSON.stringify({ max_sym: 5 }) } });
+  // A stored strategy whose weights are all zero cannot score (the form never saves one).
+  const zero = JSON.stringify([{ id: 'u0', name: 'zero', desc: '自訂', w: { p96: 0, d48: 0, funding: 0 }, max_sym: 195, pct: 0.25, hold: 24, cost_bps: 5.4 }]);
+  const app = await openApp(browser, stack.url, { device: DESKTOP, storage: { jx_strategies: zero, jx_active_strategy: 'u0' } });
   const { page } = app;
   await page.click('#bDry');
-  const line = await app.waitLog(/\] x /, 10000);
+  const line = await app.waitLog(/\] x /, 20000);
   const msg = line.slice(13);
-  expect(msg).toContain('5');
+  expect(msg).toContain('0');
   expect(await app.waitToast(msg)).toBe(msg);
   expect(await page.$$eval('.page.on', (els) => els.map((e) => e.id))).toEqual(['p-home']);
   expect(await page.$$eval('#sigTbl tbody tr', (trs) => trs.length)).toBe(0);

@@ -22,7 +22,6 @@ afterAll(async () => {
 
 type Win = {
   JXI: { t(k: string): string; S: Record<string, Record<string, string>> };
-  JXX: { register(id: string, f: unknown): void };
   __jxTest: { secretsSettled(): Promise<void>; renderExList(): void; state: { KEYS: Record<string, Record<string, string>> } };
 };
 const text = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Win).JXI.t(k), key);
@@ -43,6 +42,7 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(offered.map(([id]) => id)).toEqual(['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'].filter((id) => offered.some(([x]) => x === id)));
   expect(offered.map(([id]) => id)).toContain('propr');
   expect(offered).toContainEqual(['bybit', 'BybitUSDT 永續', '']);
+  expect(offered).toContainEqual(['bitget', 'BitgetUSDT-M 永續', '']);
 
   await page.click('#exList button[data-ex="binance"]');
   expect(await page.getAttribute('#exList button[data-ex="binance"]', 'class')).toBe('sel');
@@ -82,21 +82,44 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(msg.length).toBeLessThanOrEqual('失敗: '.length + 110);
   expect(await colour(page, '#connMsg')).toBe('rgb(122, 122, 122)');
   expect(await page.evaluate(() => (window as unknown as Win).__jxTest.state.KEYS.binance.apiSecret)).toBe(wrong);
+  // Keys that did not connect leave no "connected" in the header.
+  expect(await app.status()).toEqual(['dot', await text(page, 'msg_offline')]);
   expect(app.errors).toEqual([]);
   await app.close();
+});
+
+test('a browser that throws on touching indexedDB: the page starts, says once that keys are kept in memory only, works, and keeps the clear copy', async () => {
+  const init = `Object.defineProperty(window, 'indexedDB', { configurable: true, get() { throw new DOMException('The operation is insecure.', 'SecurityError'); } });`;
+  const app = await openApp(browser, stack.url, { device: PHONE, storage: { jx_keys: KEYS }, init });
+  const { page } = app;
+  await page.click('.nav a[data-p="p-cfg"]');
+  expect(await page.isVisible('#vaultNote')).toBe(true);
+  expect(await page.locator('#p-cfg .warnbox:visible').count()).toBe(1);
+  expect(await page.textContent('#vaultNote')).toBe(await text(page, 'cfg_no_vault'));
+  expect(await values(page, '#credForm input')).toEqual([SIM_API_KEY, SIM_API_SECRET]);
+  await expect.poll(() => page.textContent('#bal')).toBe('$10000.00');
+
+  await page.click('#bSaveKeys');
+  await expect.poll(() => app.status()).toEqual(['dot on', await text(page, 'msg_connected')]);
+  await page.evaluate(() => (window as unknown as Win).__jxTest.secretsSettled());
+  expect(await page.evaluate(() => localStorage.getItem('jx_keys'))).toBe(KEYS);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+  await page.click('.nav a[data-p="p-cfg"]');
+  expect(await values(page, '#credForm input')).toEqual([SIM_API_KEY, SIM_API_SECRET]);
+  expect(app.errors).toEqual([]);
+  await app.close();
+
+  // With a working store the note stays hidden.
+  const app2 = await openApp(browser, stack.url);
+  await app2.page.click('.nav a[data-p="p-cfg"]');
+  expect(await app2.page.isVisible('#vaultNote')).toBe(false);
+  await app2.close();
 });
 
 test('the OKX notice comes once while a preset is active: cancel keeps Binance and stores nothing, OK stores the acknowledgement', async () => {
   const app = await openApp(browser, stack.url, { storage: { jx_keys: KEYS } });
   const { page } = app;
-  // Only Binance's connector is built; a stand-in registered under okx puts OKX on the list.
-  const addOkx = (p: Page) =>
-    p.evaluate(() => {
-      const w = window as unknown as Win;
-      w.JXX.register('okx', () => ({ id: 'okx', name: 'OKX' }));
-      w.__jxTest.renderExList();
-    });
-  await addOkx(page);
   await page.click('.nav a[data-p="p-cfg"]');
   const selected = () => page.$$eval('#exList button.sel', (bs) => bs.map((b) => b.getAttribute('data-ex')));
   const ack = () => page.evaluate(() => localStorage.getItem('jx_ex_ack'));
@@ -130,7 +153,6 @@ test('the OKX notice comes once while a preset is active: cancel keeps Binance a
   // A custom strategy: no notice at all.
   const custom = JSON.stringify([{ id: 'u1', name: '我的', desc: '', w: { p96: 1 }, max_sym: 60, pct: 0.25, hold: 24, cost_bps: 5.4 }]);
   const app2 = await openApp(browser, stack.url, { storage: { jx_keys: KEYS, jx_strategies: custom, jx_active_strategy: 'u1' } });
-  await addOkx(app2.page);
   await app2.page.click('.nav a[data-p="p-cfg"]');
   await app2.page.click('#exList button[data-ex="okx"]');
   expect(await app2.page.$eval('#mdl', (e) => e.classList.contains('on'))).toBe(false);
@@ -166,7 +188,8 @@ test('the trading settings form: wrong values are refused with the field and the
     return ks.map((k) => c[k]);
   }, keys);
   expect(await stored()).toEqual([12, 0.25, 96, 0.4, 38, 10, 5, 15]);
-  expect(await values(page, '#cfgForm input')).toEqual(typed); // the form is not rebuilt
+  // Readable values stay as typed; a refused or unreadable field shows the value it kept.
+  expect(await values(page, '#cfgForm input')).toEqual(['12abc', '0.25', '96', '0.4', '38', '1e1', '5', ' 15 ']);
   await screenshot(page, 'phone-settings-refused', true);
 
   await page.fill('#cfgForm input[data-k="pct"]', '0.6');

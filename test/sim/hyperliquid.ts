@@ -58,38 +58,85 @@ export interface HlSim extends SimServer {
   setCandles(coin: string, bars: { t: number; o: number; h: number; l: number; c: number; v: number }[]): void;
 }
 
-const BASE_NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', 'kPEPE', 'WIF', 'HYPE', 'ENA', 'TAO'];
+// The most traded perpetuals as the service lists them: [name, a typical price, szDecimals,
+// maxLeverage]. Size decimals rise with the price (one size unit is worth about a dollar or
+// less), so the price decimals fall: a perpetual's price has at most 6 - szDecimals decimals.
+const MAJORS: readonly [string, number, number, number][] = [
+  ['BTC', 65000, 5, 40],
+  ['ETH', 3500, 4, 25],
+  ['SOL', 150, 2, 20],
+  ['XRP', 0.6, 0, 20],
+  ['DOGE', 0.15, 0, 10],
+  ['BNB', 600, 3, 10],
+  ['SUI', 1.2, 1, 10],
+  ['AVAX', 30, 2, 10],
+  ['LINK', 15, 1, 10],
+  ['LTC', 80, 2, 10],
+  ['kPEPE', 0.012, 0, 10],
+  ['WIF', 2.5, 0, 10],
+  ['HYPE', 25, 2, 10],
+  ['ENA', 0.5, 0, 10],
+  ['TAO', 400, 3, 5],
+];
+
+/** Max perpetual price decimals: szDecimals plus a price's decimals never exceed it. */
+export const HL_MAX_DECIMALS = 6;
+
+/** Size decimals of a smaller listing: one size unit worth at most about a dollar. */
+export function szDecimalsFor(px: number): number {
+  return Math.max(0, Math.min(5, Math.round(Math.log10(px))));
+}
+
+/**
+ * A price as the service writes it: at most 5 significant figures and at most
+ * 6 - szDecimals decimals (whole numbers are always allowed), trailing zeros dropped.
+ */
+export function hlPriceText(px: number, szDecimals: number): string {
+  const sig = Number(px.toPrecision(5));
+  const decimals = HL_MAX_DECIMALS - szDecimals;
+  const text = sig >= 1e5 ? String(Math.round(sig)) : String(Number(sig.toFixed(decimals)));
+  return Number(text) > 0 ? text : (10 ** -decimals).toFixed(decimals);
+}
+
+/** Leverage of a smaller listing by how much it trades, from the service's usual tiers. */
+function leverageFor(dayVolume: number): number {
+  return dayVolume >= 5e7 ? 10 : dayVolume >= 5e6 ? 5 : 3;
+}
 
 function makeUniverse(seed: number, count: number): HlCoin[] {
   const r = rng(seed);
   const coins: HlCoin[] = [];
   const used = new Set<string>();
   for (let i = 0; coins.length < count; i++) {
-    let name = BASE_NAMES[i];
+    const major = MAJORS[i];
+    let name = major?.[0];
     if (!name) {
       const len = 3 + Math.floor(r() * 3);
       name = Array.from({ length: len }, () => String.fromCharCode(65 + Math.floor(r() * 26))).join('');
     }
     if (used.has(name)) continue;
     used.add(name);
-    // Prices spread over several orders of magnitude, as on the real service.
-    const px = name === 'BTC' ? 65000 : Math.exp(Math.log(0.0005) + r() * Math.log(2e7));
-    const pxText = name === 'BTC' ? '65000' : Number(px.toPrecision(5)).toString();
+    // Prices of the smaller listings spread over several orders of magnitude, as on the real service.
+    const px = major ? major[1] : Math.exp(Math.log(0.0005) + r() * Math.log(2e7));
+    const szDecimals = major ? major[2] : szDecimalsFor(px);
+    const pxText = hlPriceText(px, szDecimals);
+    const volume = Math.exp(Math.log(2e4) + r() * Math.log(5e5)) * (coins.length < 15 ? 1000 : 1);
     coins.push({
       name,
-      szDecimals: Math.max(0, Math.min(5, Math.round(4 - Math.log10(px)))),
-      maxLeverage: i % 17 === 5 ? undefined : [3, 5, 10, 20, 40][Math.floor(r() * 5)],
+      szDecimals,
+      maxLeverage: major ? major[3] : leverageFor(volume),
       markPx: pxText,
       oraclePx: pxText,
       midPx: r() < 0.1 ? null : pxText,
-      dayNtlVlm: (Math.exp(Math.log(2e4) + r() * Math.log(5e5)) * (coins.length < 15 ? 1000 : 1)).toFixed(2),
+      dayNtlVlm: volume.toFixed(2),
       funding: ((r() - 0.45) * 0.0002).toFixed(7),
       historyBars: 5000,
       sigma: 0.005 + r() * 0.03,
     });
   }
   // Entries the client must handle: delisted markets, missing prices, a mark price that is
-  // null while the oracle has one, no traded volume, and recent listings with short histories.
+  // null while the oracle has one, no traded volume, recent listings with short histories, and
+  // an entry without maxLeverage.
   const extra: HlCoin[] = [
     { ...coins[3], name: 'DLST1', isDelisted: true, dayNtlVlm: '9999999999.0' },
     { ...coins[4], name: 'DLST2', isDelisted: true },
@@ -100,6 +147,7 @@ function makeUniverse(seed: number, count: number): HlCoin[] {
     { ...coins[9], name: 'NOVOL', dayNtlVlm: '0.0' },
     { ...coins[10], name: 'NEW1', historyBars: 99 },
     { ...coins[11], name: 'NEW2', historyBars: 40 },
+    { ...coins[12], name: 'NOLEV', maxLeverage: undefined },
   ];
   // Interleave the special entries so that index alignment with the contexts matters.
   const out = [...coins];

@@ -1,0 +1,470 @@
+// OKX v5: USDT-margined perpetual swaps (instType SWAP, ids BASE-USDT-SWAP). OKX trades swaps
+// in contracts of `ctVal` coins, sized in whole lots of `lotSz` contracts; the connector converts
+// the coin-based requests into contracts. Public reads are unsigned; balances, positions and
+// orders are signed with base64 HMAC-SHA256 over timestamp + method + path (query included) + body.
+// Every order names cross margin; the connector sets no leverage, margin mode or position mode,
+// reads positions as a net (one-way) account does, never retries and does not align its clock
+// with the exchange: the device's clock must sit within 30 s of OKX's.
+import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
+import { JXC } from './crypto-sign';
+import { JXX } from './exchange';
+import {
+  closeThenCancelStops,
+  decimalsOf,
+  dict,
+  exchangeError,
+  exchangeRequest,
+  fixedText,
+  floorToStep,
+  makeInstrumentCache,
+  num,
+  parseJson,
+  plainDecimal,
+  requireCreds,
+  roundToStep,
+  INSTRUMENT_TTL_MS,
+  type CloseOutcome,
+  type RawReply,
+} from './common';
+import { hostOf } from '../platform/hosts';
+
+// 1. Constants
+
+const PREFIX = 'OKX';
+const NEED = ['apiKey', 'apiSecret', 'passphrase'] as const;
+const DEFAULT_CANDLES = 250;
+/** Most bars one candle request returns (candles and history-candles alike). */
+export const CANDLES_PER_PAGE = 300;
+/** The candles endpoint serves only the latest 1440 bars; older ones come from history-candles. */
+export const RECENT_BARS = 1440;
+/** Most bars one `getCandles` call pages back for: what the backtest asks. */
+export const MAX_BARS = 1500;
+const ERROR_CHARS = 150;
+/** Most algo orders one cancel-algos request takes. */
+const CANCEL_BATCH = 10;
+
+const INTERVALS: Record<string, string> = { '4h': '4H', '1h': '1H', '1d': '1D', '15m': '15m', '30m': '30m', '5m': '5m' };
+
+const PATH = {
+  instruments: '/api/v5/public/instruments',
+  tickers: '/api/v5/market/tickers',
+  funding: '/api/v5/public/funding-rate',
+  candles: '/api/v5/market/candles',
+  historyCandles: '/api/v5/market/history-candles',
+  balance: '/api/v5/account/balance',
+  positions: '/api/v5/account/positions',
+  config: '/api/v5/account/config',
+  order: '/api/v5/trade/order',
+  orderAlgo: '/api/v5/trade/order-algo',
+  algoPending: '/api/v5/trade/orders-algo-pending',
+  cancelAlgos: '/api/v5/trade/cancel-algos',
+} as const;
+
+/**
+ * Account modes (`acctLv` of the account configuration) in which OKX ties a stop placed with
+ * `cxlOnClosePos` to its position and removes it when the position is fully closed: Futures mode
+ * and Multi-currency margin. In Portfolio margin the flag does not apply, so the connector
+ * cancels the coin's stops itself after a close there.
+ */
+export const CXL_ON_CLOSE_MODES: readonly string[] = ['2', '3'];
+
+export function okxBar(key: string | undefined): string {
+  return (key !== undefined && Object.prototype.hasOwnProperty.call(INTERVALS, key) && INTERVALS[key]) || '4H';
+}
+
+// 2. Signing
+
+export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
+
+/** Entries in their order, values percent-encoded as URI components; names go as they are. */
+export function queryText(params: QueryParams): string {
+  return params.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
+}
+
+export interface SignedCall {
+  url: string;
+  headers: Record<string, string>;
+  /** The exact text the signature covers. */
+  prehash: string;
+}
+
+/**
+ * The URL and headers of one signed call. `requestPath` is the path with its query text, exactly
+ * as it goes on the wire; the body text is the one sent. `timestamp` is ISO 8601 UTC with
+ * milliseconds (2020-12-08T09:08:57.715Z), the same text in the header and in the signature.
+ */
+export async function signOkx(
+  method: 'GET' | 'POST',
+  requestPath: string,
+  body: string,
+  timestamp: string,
+  creds: { apiKey: string; apiSecret: string; passphrase: string },
+  base = hostOf('okx'),
+): Promise<SignedCall> {
+  const prehash = timestamp + method + requestPath + body;
+  const signature = await JXC.hmacSha256B64(creds.apiSecret, prehash);
+  return {
+    url: base + requestPath,
+    headers: {
+      'OK-ACCESS-KEY': creds.apiKey,
+      'OK-ACCESS-SIGN': signature,
+      'OK-ACCESS-TIMESTAMP': timestamp,
+      'OK-ACCESS-PASSPHRASE': creds.passphrase,
+      'Content-Type': 'application/json',
+    },
+    prehash,
+  };
+}
+
+// 3. Requests and the exchange's error shape
+
+type Rec = Record<string, unknown>;
+
+function asList(v: unknown): Rec[] {
+  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object' && !Array.isArray(x)) as Rec[]) : [];
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The `data` of an OKX reply, or its error as one line. OKX answers {code, msg, data}; code "0"
+ * is success whatever `data` holds. A failed order comes back as code "1" (or "2" for a batch that
+ * partly failed) with "Operation failed." in `msg` and the reason in `data[i].sCode`/`sMsg`: the
+ * line then carries that reason. Without an OKX envelope, the HTTP status and the body speak.
+ */
+export function okxData(reply: RawReply): unknown[] {
+  const body = parseJson(PREFIX, reply);
+  const env = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : null;
+  const code = env ? text(env.code) : '';
+  if (env && code !== '' && code !== '0') {
+    // OKX answers most errors with HTTP 200; where it does not (401 for a refused signature, 5xx
+    // when it is down), the status leads the line.
+    const status = reply.status === 200 ? '' : reply.status + ' ';
+    const failed = asList(env.data).find((d) => text(d.sCode) !== '' && text(d.sCode) !== '0');
+    if (failed) throw exchangeError(PREFIX, status + text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS);
+    throw exchangeError(PREFIX, status + code, text(env.msg), ERROR_CHARS);
+  }
+  if (!reply.ok || !env || code === '') {
+    const detail = env ? text(env.msg) || text(env.error) || reply.text : reply.text;
+    if (!reply.ok) throw exchangeError(PREFIX, reply.status, detail, ERROR_CHARS);
+    throw exchangeError(PREFIX, reply.status, '回覆格式不符: ' + detail, ERROR_CHARS);
+  }
+  return Array.isArray(env.data) ? env.data : [];
+}
+
+async function publicGet(path: string, query: QueryParams = []): Promise<unknown[]> {
+  const q = queryText(query);
+  const reply = await exchangeRequest(PREFIX, hostOf('okx') + path + (q ? '?' + q : ''), { method: 'GET' });
+  return okxData(reply);
+}
+
+type OkxCreds = { apiKey: string; apiSecret: string; passphrase: string };
+
+function makeSignedRequest(creds: OkxCreds) {
+  return async function signedRequest(method: 'GET' | 'POST', path: string, query: QueryParams = [], body?: unknown): Promise<unknown[]> {
+    requireCreds(PREFIX, creds, NEED);
+    const q = queryText(query);
+    const requestPath = path + (q ? '?' + q : '');
+    const bodyText = body === undefined ? '' : JSON.stringify(body);
+    const call = await signOkx(method, requestPath, bodyText, new Date().toISOString(), creds);
+    const init: RequestInit = { method, headers: call.headers };
+    if (bodyText) init.body = bodyText;
+    return okxData(await exchangeRequest(PREFIX, call.url, init));
+  };
+}
+
+// 4. Mapping
+
+export interface OkxInstrument {
+  coin: string;
+  instId: string;
+  /** Coins per contract; 1 when absent. */
+  ctVal: number;
+  /** Order size step in contracts; 1 when absent. */
+  lotSz: number;
+  /** Smallest order in contracts; 1 when absent. */
+  minSz: number;
+  /** Price tick; 0 when absent. */
+  tickSz: number;
+  /** Decimals of a size: those of the lot's text. */
+  lotDec: number;
+  /** Decimals of a price: those of the tick's text. */
+  tickDec: number;
+}
+
+function decimalsOfText(t: string): number {
+  if (/e/i.test(t)) return decimalsOf(Number(t));
+  const dot = t.indexOf('.');
+  return dot < 0 ? 0 : t.length - dot - 1;
+}
+
+const positive = (v: unknown, dflt: number): number => {
+  const n = num(v);
+  return n > 0 ? n : dflt;
+};
+
+export function mapInstruments(list: unknown): Record<string, OkxInstrument> {
+  const out = dict<OkxInstrument>();
+  for (const s of asList(list)) {
+    const instId = text(s.instId);
+    // Only USDT-settled swaps open for trading: USDC-settled and coin-margined swaps share the
+    // list, and a suspended one refuses orders.
+    if (text(s.settleCcy) !== 'USDT' || text(s.state) !== 'live' || !instId.includes('-USDT-SWAP')) continue;
+    const coin = text(s.ctValCcy) || instId.split('-')[0];
+    const lotText = text(s.lotSz) || '1';
+    const tickText = text(s.tickSz);
+    out[coin] = {
+      coin,
+      instId,
+      ctVal: positive(s.ctVal, 1),
+      lotSz: positive(lotText, 1),
+      minSz: positive(s.minSz, 1),
+      tickSz: num(tickText),
+      lotDec: num(lotText) > 0 ? decimalsOfText(lotText) : 0,
+      tickDec: num(tickText) > 0 ? decimalsOfText(tickText) : 0,
+    };
+  }
+  return out;
+}
+
+export function mapMarkets(instruments: Record<string, OkxInstrument>, tickers: unknown, funding: unknown): MarketMap {
+  const rates = dict<number>();
+  for (const f of asList(funding)) rates[text(f.instId)] = num(f.fundingRate);
+  const byId = dict<OkxInstrument>();
+  for (const ins of Object.values(instruments)) byId[ins.instId] = ins;
+  const out: MarketMap = dict<Market>();
+  for (const t of asList(tickers)) {
+    const ins = byId[text(t.instId)];
+    if (!ins) continue;
+    const px = num(t.last);
+    // volCcy24h of a swap is its 24-hour volume in coins: times the price, turnover in USDT.
+    const vol = num(t.volCcy24h) * px;
+    if (!(vol > 0)) continue;
+    out[ins.coin] = {
+      coin: ins.coin,
+      instId: ins.instId,
+      px,
+      vol,
+      funding: rates[ins.instId] ?? 0,
+      ctVal: ins.ctVal,
+      lotSz: ins.lotSz,
+      minSz: ins.minSz,
+      minNotional: ins.minSz * ins.ctVal * px,
+    };
+  }
+  return out;
+}
+
+/** OKX lists candles newest first; the result is oldest first. */
+export function mapCandles(rows: unknown): Candle[] | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  const out: Candle[] = [];
+  for (const k of rows) {
+    if (Array.isArray(k)) out.push({ t: Math.trunc(num(k[0])), o: num(k[1]), h: num(k[2]), l: num(k[3]), c: num(k[4]), v: num(k[5]) });
+  }
+  out.reverse();
+  return out.length ? out : null;
+}
+
+export function mapAccount(data: unknown): Account {
+  const a = (asList(data)[0] ?? {}) as Rec;
+  const usdt = asList(a.details).find((d) => d.ccy === 'USDT') ?? {};
+  const eq = num(usdt.eq);
+  const upl = num(usdt.upl);
+  const total = text(a.totalEq).trim() !== '' ? num(a.totalEq) : eq;
+  return { balance: total, equity: total, upnl: upl, available: eq - Math.abs(upl) };
+}
+
+/** Positions in contracts: `qty` is what `closePosition` sends back as `sz`. */
+export function mapPositions(data: unknown): Position[] {
+  const out: Position[] = [];
+  for (const p of asList(data)) {
+    const pos = num(p.pos);
+    const instId = text(p.instId);
+    if (Math.abs(pos) < 1e-12 || !instId.includes('-USDT-SWAP')) continue;
+    out.push({
+      asset: instId,
+      base: instId.split('-')[0],
+      side: pos > 0 ? 'long' : 'short',
+      qty: plainDecimal(Math.abs(pos)),
+      entry: text(p.avgPx),
+      mark: text(p.markPx),
+      upnl: num(p.upl),
+      roe: num(p.uplRatio) * 100,
+      leverage: p.lever,
+    });
+  }
+  return out;
+}
+
+/** Contracts for `coins`, rounded down to whole lots, as the lot's decimal text; null below the minimum. */
+export function contractsText(coins: number, ins: OkxInstrument): string | null {
+  const sz = floorToStep(coins / ins.ctVal, ins.lotSz || 1);
+  if (!Number.isFinite(sz) || !(sz > 0) || sz + 1e-12 < (ins.minSz || 1)) return null;
+  return fixedText(sz, ins.lotDec);
+}
+
+/** A stop trigger on the contract's tick, in plain decimal text. */
+export function triggerText(px: number, ins: Pick<OkxInstrument, 'tickSz' | 'tickDec'>): string {
+  if (ins.tickSz > 0) return fixedText(roundToStep(px, ins.tickSz), ins.tickDec);
+  return plainDecimal(Number(px.toPrecision(8)));
+}
+
+/** Decimal text the exchange accepts: a text already in plain form stays as it is. */
+function plainText(v: string | number): string {
+  const s = String(v).trim();
+  return /^\d+(\.\d+)?$/.test(s) ? s : plainDecimal(Number(s));
+}
+
+/** The stops of the kind this connector places: reduce-only one-way stop-losses at market. */
+export function isAppStop(o: Rec, instId: string): boolean {
+  return text(o.instId) === instId && text(o.ordType) === 'conditional' && String(o.reduceOnly) === 'true' && text(o.slTriggerPx) !== '' && text(o.slOrdPx) === '-1';
+}
+
+// 5. The Adapter
+
+export function makeAdapter(credentials?: Credentials | null): Adapter {
+  const creds: OkxCreds = {
+    apiKey: String(credentials?.apiKey ?? ''),
+    apiSecret: String(credentials?.apiSecret ?? ''),
+    passphrase: String(credentials?.passphrase ?? ''),
+  };
+  const signedRequest = makeSignedRequest(creds);
+  const cache = makeInstrumentCache(async () => mapInstruments(await publicGet(PATH.instruments, [['instType', 'SWAP']])));
+  const loadInstruments = () => cache.get();
+  // The account mode decides who removes a stop after its position: read once per instrument
+  // lifetime, since every stop and every close asks.
+  const modeCache = makeInstrumentCache(async () => {
+    const cfg = (asList(await signedRequest('GET', PATH.config))[0] ?? {}) as Rec;
+    return { mode: text(cfg.acctLv) };
+  }, INSTRUMENT_TTL_MS);
+  const cxlOnCloseApplies = async () => CXL_ON_CLOSE_MODES.includes((await modeCache.get()).mode);
+
+  async function getMarkets(): Promise<MarketMap> {
+    const [instruments, tickers, funding] = await Promise.all([
+      loadInstruments(),
+      publicGet(PATH.tickers, [['instType', 'SWAP']]),
+      // instId is required: ANY returns every perpetual's current rate. Funding is optional to
+      // the markets, so its failure leaves every rate at 0.
+      publicGet(PATH.funding, [['instId', 'ANY']]).catch(() => []),
+    ]);
+    return mapMarkets(instruments, tickers, funding);
+  }
+
+  async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
+    const ins = (await loadInstruments())[coin];
+    if (!ins) return null;
+    const want = Math.min(n || DEFAULT_CANDLES, MAX_BARS);
+    const bar = okxBar(interval);
+    const rows: unknown[][] = [];
+    let after: number | null = null;
+    let history = false;
+    // Newest first, a page at a time backwards: `after` asks for bars older than the oldest one
+    // held; past the recent range, history-candles carries on.
+    while (rows.length < want) {
+      const limit = Math.min(CANDLES_PER_PAGE, want - rows.length);
+      const query: [string, string | number][] = [['instId', ins.instId], ['bar', bar]];
+      if (after !== null) query.push(['after', after]);
+      query.push(['limit', limit]);
+      const page = (await publicGet(history ? PATH.historyCandles : PATH.candles, query)).filter(
+        (k): k is unknown[] => Array.isArray(k) && (after === null || num(k[0]) < after),
+      );
+      if (page.length === 0) {
+        if (history) break;
+        history = true;
+        continue;
+      }
+      rows.push(...page);
+      after = num(page[page.length - 1][0]);
+      if (!history && (page.length < limit || rows.length >= RECENT_BARS)) history = true;
+    }
+    return mapCandles(rows.slice(0, want));
+  }
+
+  async function getAccount(): Promise<Account> {
+    return mapAccount(await signedRequest('GET', PATH.balance));
+  }
+
+  async function getPositions(): Promise<Position[]> {
+    return mapPositions(await signedRequest('GET', PATH.positions, [['instType', 'SWAP']]));
+  }
+
+  async function openPosition(o: OrderRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    const ins = (await loadInstruments())[o.coin];
+    if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
+    const sz = contractsText(o.notional / o.px, ins);
+    if (sz === null) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
+    return signedRequest('POST', PATH.order, [], {
+      instId: ins.instId,
+      tdMode: 'cross',
+      side: o.side === 'LONG' ? 'buy' : 'sell',
+      ordType: 'market',
+      sz,
+      // OKX types reduceOnly as a JSON boolean.
+      reduceOnly: false,
+    });
+  }
+
+  async function placeStop(s: StopRequest): Promise<unknown> {
+    requireCreds(PREFIX, creds, NEED);
+    const ins = (await loadInstruments())[s.coin];
+    if (!ins) return null;
+    const sz = contractsText(Number(s.qty), ins);
+    if (sz === null) return null;
+    const body: Rec = {
+      instId: ins.instId,
+      tdMode: 'cross',
+      side: s.side === 'LONG' ? 'sell' : 'buy',
+      ordType: 'conditional',
+      sz,
+      slTriggerPx: triggerText(s.triggerPx, ins),
+      slOrdPx: '-1',
+      slTriggerPxType: 'mark',
+      // A stop must never open a position of its own.
+      reduceOnly: true,
+    };
+    // Tied to its position, OKX removes the stop when the position is fully closed; only where
+    // the account mode supports it (else closePosition cancels the stop).
+    if (await cxlOnCloseApplies()) body.cxlOnClosePos = true;
+    return signedRequest('POST', PATH.orderAlgo, [], body);
+  }
+
+  /** Cancels the instrument's stops of the kind placed here, at most ten per request. */
+  async function cancelStops(instId: string): Promise<void> {
+    const pending = await signedRequest('GET', PATH.algoPending, [['ordType', 'conditional'], ['instType', 'SWAP'], ['instId', instId]]);
+    const ids = asList(pending).filter((o) => isAppStop(o, instId)).map((o) => ({ algoId: text(o.algoId), instId }));
+    for (let i = 0; i < ids.length; i += CANCEL_BATCH) await signedRequest('POST', PATH.cancelAlgos, [], ids.slice(i, i + CANCEL_BATCH));
+  }
+
+  async function closePosition(p: Position): Promise<CloseOutcome> {
+    requireCreds(PREFIX, creds, NEED);
+    const ins = Object.values(await loadInstruments()).find((x) => x.instId === p.asset);
+    if (!ins) throw new Error(PREFIX + ' 无此合约: ' + p.asset);
+    return closeThenCancelStops(
+      () =>
+        signedRequest('POST', PATH.order, [], {
+          instId: p.asset,
+          tdMode: 'cross',
+          side: p.side === 'long' ? 'sell' : 'buy',
+          ordType: 'market',
+          // Contracts, as getPositions listed them.
+          sz: plainText(p.qty),
+          reduceOnly: true,
+        }),
+      async () => {
+        if (!(await cxlOnCloseApplies())) await cancelStops(p.asset);
+      },
+    );
+  }
+
+  async function testConnection(): Promise<true> {
+    await loadInstruments();
+    if (creds.apiKey && creds.apiSecret && creds.passphrase) await getAccount();
+    return true;
+  }
+
+  return { id: 'okx', name: 'OKX', getMarkets, getCandles, getAccount, getPositions, openPosition, placeStop, closePosition, testConnection };
+}
+
+JXX.register('okx', makeAdapter);

@@ -1,0 +1,134 @@
+// The page on a 360 px phone: tap targets, figures that stay whole, a positions table without a
+// sideways swipe, and the log opening at its newest line.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, launchBrowser, openApp, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const PHONE_360 = { ...PHONE, viewport: { width: 360, height: 740 } };
+const CUSTOM = JSON.stringify([{ id: 'u1', name: '我的', desc: '自訂', w: { p96: 1 }, max_sym: 195, pct: 0.25, hold: 24, cost_bps: 5.4 }]);
+type Test = { __jxTest: { logLine(m: string): void; go(id: string): void } };
+
+const sizes = (page: Page, sel: string) =>
+  page.$$eval(sel, (els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return [Math.round(r.width), Math.round(r.height)];
+    }),
+  );
+
+test('every small control is a tap target of at least 40 px', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360, storage: { jx_strategies: CUSTOM } });
+  const { page } = app;
+  const targets: [string, string][] = [
+    ['p-home', '#bGoStrat'],
+    ['p-strat', '#stratList .sdel'],
+    ['p-strat', '#wSliders input[type="range"]'],
+    ['p-cfg', '#cfgForm input'],
+    ['p-cfg', '#copyMail'],
+  ];
+  for (const [screen, sel] of targets) {
+    await page.click(`.nav a[data-p="${screen}"]`);
+    const found = await sizes(page, sel);
+    expect(found.length, sel).toBeGreaterThan(0);
+    for (const [w, h] of found) expect([sel, w >= 40 && h >= 40], `${sel} ${w}×${h}`).toEqual([sel, true]);
+  }
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
+test('figures wrap only between words, never inside a number, and the positions table shows profit and ROE without a swipe', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360 });
+  const { page } = app;
+  const figures: Record<string, string> = { equity: '$123456.78', upnl: '+12345.67', progTxt: '+1234.56% / 10%', hwm: '$123456.78', bal: '$10005.00', npos: '98', planTxt: '98 × $10005' };
+  await page.evaluate((f) => {
+    for (const [id, text] of Object.entries(f)) document.getElementById(id)!.textContent = text;
+    // A row as the home screen writes it, with long figures.
+    const table = document.getElementById('posTbl') as HTMLTableElement;
+    const cells = ['1000PEPE', '多', '123456.7890', '97000.123456', '97100.654321', '+12345.67', '+123.45%'];
+    const tr = document.createElement('tr');
+    cells.forEach((c, i) => {
+      const td = document.createElement('td');
+      if (i === 1) {
+        const tag = document.createElement('span');
+        tag.className = 'tag L';
+        tag.textContent = c;
+        td.append(tag);
+      } else td.textContent = c;
+      tr.append(td);
+    });
+    table.tBodies[0].replaceChildren(tr);
+    table.style.display = 'table';
+    document.getElementById('posEmpty')!.style.display = 'none';
+  }, figures);
+
+  // A word is whole when all its boxes sit on one line.
+  const broken = await page.evaluate((ids) => {
+    const out: string[] = [];
+    for (const id of ids) {
+      const node = document.getElementById(id)!.firstChild as Text;
+      const re = /\S+/g;
+      let m: RegExpExecArray | null;
+      while ((m = re.exec(node.data))) {
+        const r = document.createRange();
+        r.setStart(node, m.index);
+        r.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...r.getClientRects()].map((b) => Math.round(b.top)));
+        if (tops.size > 1) out.push(id + ': ' + m[0]);
+      }
+    }
+    return out;
+  }, Object.keys(figures));
+  expect(broken).toEqual([]);
+
+  const table = await page.evaluate(() => {
+    const wrap = document.querySelector('#p-home .tblwrap')!;
+    const row = document.querySelector('#posTbl tbody tr')!;
+    const shown = [...row.children].filter((td) => (td as HTMLElement).offsetParent !== null);
+    const edge = wrap.getBoundingClientRect().right;
+    const right = (el: Element) => el.getBoundingClientRect().right;
+    return {
+      swipe: wrap.scrollWidth - wrap.clientWidth,
+      page: document.documentElement.scrollWidth - window.innerWidth,
+      last: shown.slice(-2).map((td) => [td.textContent, right(td) <= edge]),
+    };
+  });
+  expect(table).toEqual({ swipe: 0, page: 0, last: [['+12345.67', true], ['+123.45%', true]] });
+  await screenshot(page, 'phone-360-home', true);
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+
+test('the log opens at its newest line, also when the lines came while it was hidden', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360 });
+  const { page } = app;
+  const atEnd = () =>
+    page.$eval('#logs', (e) => {
+      const last = e.getBoundingClientRect().bottom;
+      return e.scrollHeight > e.clientHeight && Math.abs(e.scrollTop + e.clientHeight - e.scrollHeight) <= 1 && last > 0;
+    });
+  await page.evaluate(() => {
+    for (let i = 1; i <= 60; i++) (window as unknown as Test).__jxTest.logLine('line ' + i);
+  });
+  await page.click('.nav a[data-p="p-log"]');
+  expect(await atEnd()).toBe(true);
+
+  // Read back up, leave, and come back after more lines: the newest is in view again.
+  await page.$eval('#logs', (e) => (e.scrollTop = 0));
+  await page.click('.nav a[data-p="p-home"]');
+  await page.evaluate(() => (window as unknown as Test).__jxTest.logLine('=== 完成: 8/8 ==='));
+  await page.click('.nav a[data-p="p-log"]');
+  expect(await atEnd()).toBe(true);
+  await app.close();
+});

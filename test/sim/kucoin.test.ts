@@ -1,0 +1,50 @@
+// The KuCoin simulator driven by raw requests signed with node's own HMAC, so that a fault in
+// the connector and the same fault in the simulator cannot hide each other.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { KC_API_KEY, KC_API_SECRET, KC_PASSPHRASE, startKucoinSim, type KcSim } from './kucoin';
+
+let sim: KcSim;
+beforeAll(async () => void (sim = await startKucoinSim()));
+afterAll(() => sim.close());
+
+const b64 = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('base64');
+
+async function call(method: string, target: string, body = '', o: { ts?: number; secret?: string; sign?: string } = {}) {
+  const ts = String(o.ts ?? Date.now());
+  const headers: Record<string, string> = {
+    'KC-API-KEY': KC_API_KEY,
+    'KC-API-SIGN': o.sign ?? b64(o.secret ?? KC_API_SECRET, ts + method + target + body),
+    'KC-API-TIMESTAMP': ts,
+    'KC-API-PASSPHRASE': b64(KC_API_SECRET, KC_PASSPHRASE),
+    'KC-API-KEY-VERSION': '2',
+    'Content-Type': 'application/json',
+  };
+  const res = await fetch(sim.url + target, { method, headers, body: body || undefined });
+  return [res.status, await res.json()] as const;
+}
+
+test.each([
+  ['a correct signature', {}, 200, '200000'],
+  ['a signature over other text', { sign: b64(KC_API_SECRET, 'other') }, 401, '400005'],
+  ['a timestamp six seconds old', { ts: Date.now() - 6000 }, 401, '400002'],
+])('%s', async (_name, o, status, code) => {
+  const [s, body] = await call('GET', '/api/v1/account-overview?currency=USDT', '', o);
+  expect([s, body.code]).toEqual([status, code]);
+});
+
+test('an order in the symbol’s other margin mode is refused with 330005; sizes are whole lots', async () => {
+  const order = (b: Record<string, unknown>) => call('POST', '/api/v1/orders', JSON.stringify({ clientOid: 'c' + Math.random().toString(36).slice(2), symbol: 'ETHUSDTM', side: 'buy', type: 'market', leverage: 2, ...b }));
+  expect((await order({ size: 1, marginMode: 'ISOLATED' }))[1].code).toBe('330005');
+  expect((await order({ size: 1.5, marginMode: 'CROSS' }))[1]).toEqual({ code: '400100', msg: 'size parameter error' });
+  expect((await order({ size: 1, marginMode: 'CROSS' }))[1].code).toBe('200000');
+  expect(sim.positions()).toEqual([{ symbol: 'ETHUSDTM', qty: 1, coins: 0.01, mode: 'CROSS', leverage: 2 }]);
+});
+
+test('klines answer at most 200 bars, in the documented granularities only', async () => {
+  const now = Date.now();
+  const rows = (await (await fetch(sim.url + '/api/v1/kline/query?symbol=XBTUSDTM&granularity=240&from=' + (now - 400 * 14400000) + '&to=' + now)).json()).data;
+  expect(rows).toHaveLength(200);
+  const bad = await (await fetch(sim.url + '/api/v1/kline/query?symbol=XBTUSDTM&granularity=360')).json();
+  expect(bad.code).toBe('400100');
+});

@@ -1,0 +1,479 @@
+// A simulator of KuCoin's futures REST interface as its documentation describes it: replies in
+// the {code: "200000", data} envelope, other codes with their `msg`; signed requests carry
+// KC-API-KEY, KC-API-SIGN (base64 HMAC-SHA256 of timestamp + method + path with query + body),
+// KC-API-TIMESTAMP (milliseconds, within 5 s of the server), KC-API-PASSPHRASE (for key version 2
+// the passphrase signed with the secret) and KC-API-KEY-VERSION. Contracts count in lots of
+// contracts, a contract being `multiplier` coins; sizes are whole numbers. Orders name their
+// margin mode, which must be the symbol's own (330005 otherwise); the symbol's mode changes only
+// while it has no position. Stop orders ride the order endpoint with `stop`, `stopPrice` and
+// `stopPriceType` and stay after their position is gone unless they are cancelled; a reduce-only
+// stop that fires without a position to reduce is cancelled. Klines answer at most 200 bars.
+import { createHmac } from 'node:crypto';
+import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+
+export const KC_API_KEY = '6760f6c7e3a2b40001d2a8f1';
+export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
+export const KC_PASSPHRASE = 'jexaro-sim-pass';
+
+const OK = '200000';
+const KLINE_CAP = 200;
+const GRANULARITIES = [1, 5, 15, 30, 60, 120, 240, 480, 720, 1440, 10080];
+
+export interface KcContractDef {
+  symbol: string;
+  baseCurrency: string;
+  quoteCurrency?: string;
+  settleCurrency?: string;
+  status?: string;
+  multiplier: number;
+  lotSize?: number;
+  tickSize: number;
+  px: number;
+  turnover?: number;
+  maxLeverage?: number;
+  maintainMargin?: number;
+  funding?: number;
+  sigma?: number;
+}
+
+interface Contract extends Required<KcContractDef> {
+  mark: number;
+}
+
+interface PositionState {
+  qty: number;
+  entry: number;
+  leverage: number;
+  mode: 'ISOLATED' | 'CROSS';
+}
+
+export interface KcOrder {
+  id: string;
+  clientOid: string;
+  symbol: string;
+  side: 'buy' | 'sell';
+  type: string;
+  size: number;
+  leverage: string;
+  reduceOnly: boolean;
+  stop: '' | 'down' | 'up';
+  stopPrice: string;
+  stopPriceType: string;
+  marginMode: string;
+  status: 'open' | 'done';
+  stopTriggered: boolean;
+  cancelExist: boolean;
+  createdAt: number;
+}
+
+export interface KcSim extends SimServer {
+  contracts(): Contract[];
+  setPrice(symbolOrCoin: string, px: number): void;
+  price(symbolOrCoin: string): number;
+  /** Open positions: lots signed (positive long) and coins. */
+  positions(): { symbol: string; qty: number; coins: number; mode: string; leverage: number }[];
+  orders(): KcOrder[];
+  marginMode(symbol: string): string;
+  setMarginMode(symbol: string, mode: 'ISOLATED' | 'CROSS'): void;
+  failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
+  balance(): number;
+}
+
+const DEFAULTS: KcContractDef[] = [
+  { symbol: 'XBTUSDTM', baseCurrency: 'XBT', multiplier: 0.001, tickSize: 0.1, px: 65000, turnover: 9e8, maxLeverage: 125, maintainMargin: 0.004 },
+  { symbol: 'ETHUSDTM', baseCurrency: 'ETH', multiplier: 0.01, tickSize: 0.01, px: 3200, turnover: 5e8, maxLeverage: 100, maintainMargin: 0.005 },
+  { symbol: 'SOLUSDTM', baseCurrency: 'SOL', multiplier: 0.1, tickSize: 0.001, px: 150, turnover: 2e8, maxLeverage: 75, maintainMargin: 0.005 },
+  { symbol: 'XRPUSDTM', baseCurrency: 'XRP', multiplier: 10, tickSize: 0.0001, px: 0.62, turnover: 1e8, maxLeverage: 75, maintainMargin: 0.006 },
+  { symbol: 'DOGEUSDTM', baseCurrency: 'DOGE', multiplier: 100, tickSize: 0.00001, px: 0.16, turnover: 8e7, maxLeverage: 75, maintainMargin: 0.006 },
+  { symbol: 'LINKUSDTM', baseCurrency: 'LINK', multiplier: 0.1, tickSize: 0.001, px: 14.2, turnover: 4e7, maxLeverage: 50, maintainMargin: 0.01 },
+  { symbol: 'AVAXUSDTM', baseCurrency: 'AVAX', multiplier: 0.1, tickSize: 0.001, px: 28.5, turnover: 3e7, maxLeverage: 50, maintainMargin: 0.01 },
+  // Entries a connector must skip: a paused contract, one settled in USDC, and an inverse one.
+  { symbol: 'LUNCUSDTM', baseCurrency: 'LUNC', status: 'Paused', multiplier: 10000, tickSize: 0.0000001, px: 0.00009, turnover: 9e9 },
+  { symbol: 'PEPEUSDCM', baseCurrency: 'PEPE', quoteCurrency: 'USDC', settleCurrency: 'USDC', multiplier: 1000000, tickSize: 0.00000001, px: 0.00001, turnover: 8e9 },
+  { symbol: 'XBTUSDM', baseCurrency: 'XBT', quoteCurrency: 'USD', settleCurrency: 'XBT', multiplier: -1, tickSize: 1, px: 65000, turnover: 7e9 },
+];
+
+function decimals(text: string): number {
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+function gaussian(seed: number): number {
+  const r = rng(seed);
+  const u = Math.max(1e-12, r());
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
+}
+
+/** Further listed contracts with seeded prices and turnover, for runs that score a whole pool. */
+function generated(seed: number, count: number): KcContractDef[] {
+  const r = rng(seed);
+  const out: KcContractDef[] = [];
+  for (let i = 0; i < count; i++) {
+    const base = 'Q' + String.fromCharCode(65 + (i % 26)) + String.fromCharCode(65 + Math.floor(i / 26) % 26) + 'X';
+    const px = Number(Math.exp(Math.log(0.01) + r() * Math.log(1e5)).toPrecision(5));
+    const tickDec = Math.max(0, Math.min(8, 4 - Math.floor(Math.log10(px))));
+    out.push({ symbol: base + 'USDTM', baseCurrency: base, multiplier: px > 100 ? 0.01 : px > 1 ? 1 : 100, tickSize: Number((10 ** -tickDec).toFixed(tickDec)), px: Number(px.toFixed(tickDec)), turnover: Math.round(1e6 + r() * 5e7), maxLeverage: 50, maintainMargin: 0.01, sigma: 0.005 + r() * 0.03 });
+  }
+  return out;
+}
+
+export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?: number; seed?: number; balance?: number; keys?: Record<string, { secret: string; passphrase: string }> } = {}): Promise<KcSim> {
+  const contracts: Contract[] = [...(opts.contracts ?? DEFAULTS), ...generated(opts.seed ?? 9, opts.extra ?? 0)].map((d) => ({
+    quoteCurrency: 'USDT',
+    settleCurrency: d.quoteCurrency ?? 'USDT',
+    status: 'Open',
+    lotSize: 1,
+    turnover: 1e7,
+    maxLeverage: 50,
+    maintainMargin: 0.005,
+    funding: 0.0001,
+    sigma: 0.015,
+    ...d,
+    mark: d.px,
+  }));
+  const keys = opts.keys ?? { [KC_API_KEY]: { secret: KC_API_SECRET, passphrase: KC_PASSPHRASE } };
+  let wallet = opts.balance ?? 10000;
+  const positions = new Map<string, PositionState>();
+  const modes = new Map<string, 'ISOLATED' | 'CROSS'>();
+  const orders: KcOrder[] = [];
+  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
+  let nextId = 1;
+
+  const bySymbol = (s: string) => contracts.find((c) => c.symbol === s);
+  const byCoin = (coin: string) => contracts.find((c) => c.symbol === coin || c.baseCurrency === (coin === 'BTC' ? 'XBT' : coin));
+  const modeOf = (symbol: string) => modes.get(symbol) ?? 'CROSS';
+
+  type Err = { status: number; code: string; msg: string };
+  const fail = (status: number, code: string, msg: string): never => {
+    throw Object.assign(new Error(msg), { kc: { status, code, msg } as Err });
+  };
+
+  function checkSigned(req: SimRequest) {
+    const h = req.headers;
+    const key = String(h['kc-api-key'] ?? '');
+    const sign = String(h['kc-api-sign'] ?? '');
+    const ts = String(h['kc-api-timestamp'] ?? '');
+    const pass = String(h['kc-api-passphrase'] ?? '');
+    if (!key || !sign || !ts || !pass) fail(401, '400001', 'Please check the header of your request for KC-API-KEY, KC-API-SIGN, KC-API-TIMESTAMP, KC-API-PASSPHRASE');
+    if (!/^\d{13}$/.test(ts) || Math.abs(Date.now() - Number(ts)) > 5000) fail(401, '400002', 'Invalid KC-API-TIMESTAMP');
+    const k = keys[key];
+    if (!k) fail(401, '400003', 'KC-API-KEY not exists');
+    if (String(h['kc-api-key-version'] ?? '1') !== '2') fail(401, '400004', 'Invalid KC-API-PASSPHRASE');
+    const hmac = (text: string) => createHmac('sha256', k!.secret).update(text, 'utf8').digest('base64');
+    if (pass !== hmac(k!.passphrase)) fail(401, '400004', 'Invalid KC-API-PASSPHRASE');
+    const prehash = ts + req.method + req.path + (req.rawQuery ? '?' + req.rawQuery : '') + req.body;
+    if (sign !== hmac(prehash)) fail(401, '400005', 'Invalid KC-API-SIGN');
+  }
+
+  function bodyOf(req: SimRequest): Record<string, unknown> {
+    if (!req.body) return {};
+    if (!String(req.headers['content-type'] ?? '').includes('application/json')) fail(400, '400100', 'Content-Type must be application/json');
+    try {
+      const v = JSON.parse(req.body);
+      if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, '400100', 'Parameter Error');
+      return v as Record<string, unknown>;
+    } catch {
+      return fail(400, '400100', 'Parameter Error');
+    }
+  }
+
+  function fill(c: Contract, side: 'buy' | 'sell', size: number, reduceOnly: boolean, leverage: number, mode: 'ISOLATED' | 'CROSS') {
+    const p = positions.get(c.symbol) ?? { qty: 0, entry: 0, leverage, mode };
+    const signed = side === 'buy' ? size : -size;
+    if (reduceOnly) {
+      if (p.qty === 0 || Math.sign(signed) === Math.sign(p.qty)) return 0;
+      const q = Math.min(size, Math.abs(p.qty));
+      wallet += q * c.multiplier * (c.px - p.entry) * Math.sign(p.qty);
+      p.qty += p.qty > 0 ? -q : q;
+      if (p.qty === 0) positions.delete(c.symbol);
+      else positions.set(c.symbol, p);
+      return q;
+    }
+    const after = p.qty + signed;
+    if (p.qty !== 0 && Math.sign(after) !== Math.sign(p.qty)) fail(400, '300009', 'No open positions to close');
+    p.entry = p.qty === 0 ? c.px : (p.entry * Math.abs(p.qty) + c.px * size) / Math.abs(after);
+    p.qty = after;
+    p.leverage = leverage;
+    p.mode = mode;
+    positions.set(c.symbol, p);
+    return size;
+  }
+
+  function fireStops(c: Contract) {
+    for (const o of orders) {
+      if (o.symbol !== c.symbol || o.status !== 'open' || !o.stop) continue;
+      const trigger = Number(o.stopPrice);
+      const watched = o.stopPriceType === 'TP' ? c.px : c.mark;
+      const hit = o.stop === 'down' ? watched <= trigger : watched >= trigger;
+      if (!hit) continue;
+      o.stopTriggered = true;
+      o.status = 'done';
+      const filled = fill(c, o.side, o.size, o.reduceOnly, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED');
+      // A reduce-only remainder with nothing left to reduce is cancelled.
+      if (o.reduceOnly && filled < o.size) o.cancelExist = true;
+    }
+  }
+
+  function addOrder(b: Record<string, unknown>) {
+    const clientOid = b.clientOid;
+    if (typeof clientOid !== 'string' || !clientOid || clientOid.length > 40 || !/^[A-Za-z0-9_-]+$/.test(clientOid)) fail(400, '400100', 'clientOid parameter error');
+    const c = bySymbol(String(b.symbol ?? ''));
+    if (!c) fail(400, '400100', 'Contract parameter invalid.');
+    if (c!.status !== 'Open') fail(400, '400100', 'Contract is not open for trading');
+    if (b.side !== 'buy' && b.side !== 'sell') fail(400, '400100', 'side parameter error');
+    if (b.type !== undefined && b.type !== 'market' && b.type !== 'limit') fail(400, '400100', 'type parameter error');
+    if (b.type !== 'market') fail(400, '400100', 'the simulator takes market orders only');
+    if (!Number.isInteger(b.size) || (b.size as number) <= 0) fail(400, '400100', 'size parameter error');
+    if ((b.size as number) % c!.lotSize !== 0) fail(400, '400100', 'size must be a multiple of lotSize');
+    for (const k of ['reduceOnly', 'closeOrder', 'forceHold']) if (b[k] !== undefined && typeof b[k] !== 'boolean') fail(400, '400100', k + ' parameter error');
+    const mode = (b.marginMode ?? 'ISOLATED') as string;
+    if (mode !== 'ISOLATED' && mode !== 'CROSS') fail(400, '400100', 'marginMode parameter error');
+    if (mode !== modeOf(c!.symbol)) fail(400, '330005', "The order's margin mode does not match the selected one. Please switch and try again.");
+    const reduceOnly = b.reduceOnly === true;
+    let leverage = 0;
+    if (!reduceOnly) {
+      if (!Number.isInteger(b.leverage) || (b.leverage as number) < 1) fail(400, '400100', 'leverage parameter error');
+      leverage = b.leverage as number;
+      if (leverage > c!.maxLeverage) fail(400, '300003', 'Leverage exceeds the maximum');
+    }
+    let stopPrice = '';
+    if (b.stop !== undefined) {
+      if (b.stop !== 'down' && b.stop !== 'up') fail(400, '400100', 'stop parameter error');
+      if (!['TP', 'MP', 'IP'].includes(String(b.stopPriceType))) fail(400, '400100', 'stopPriceType parameter error');
+      stopPrice = String(b.stopPrice ?? '');
+      if (typeof b.stopPrice !== 'string' || !/^\d+(\.\d+)?$/.test(stopPrice)) fail(400, '400100', 'stopPrice parameter error');
+      const tick = String(c!.tickSize);
+      const ticks = Number(stopPrice) / c!.tickSize;
+      if (decimals(stopPrice) > Math.max(decimals(tick), decimals(c!.tickSize.toFixed(12).replace(/0+$/, ''))) || Math.abs(ticks - Math.round(ticks)) > 1e-6) fail(400, '100001', 'The stop price must be a multiple of tickSize');
+    }
+    const o: KcOrder = {
+      id: String(230000000000 + nextId++),
+      clientOid: clientOid as string,
+      symbol: c!.symbol,
+      side: b.side as 'buy' | 'sell',
+      type: 'market',
+      size: b.size as number,
+      leverage: String(leverage || ''),
+      reduceOnly,
+      stop: (b.stop as KcOrder['stop']) ?? '',
+      stopPrice,
+      stopPriceType: b.stop ? String(b.stopPriceType) : '',
+      marginMode: mode,
+      status: 'open',
+      stopTriggered: false,
+      cancelExist: false,
+      createdAt: Date.now(),
+    };
+    if (o.stop) {
+      if (o.reduceOnly && !positions.get(c!.symbol)) fail(400, '300009', 'No open positions to close');
+      orders.push(o);
+    } else {
+      if (reduceOnly) {
+        const p = positions.get(c!.symbol);
+        if (!p || (o.side === 'sell') !== p.qty > 0) fail(400, '300009', 'No open positions to close');
+      } else {
+        const notional = o.size * c!.multiplier * c!.px;
+        if (notional / leverage > wallet) fail(400, '300003', 'Balance insufficient');
+      }
+      fill(c!, o.side, o.size, reduceOnly, leverage, mode as 'ISOLATED' | 'CROSS');
+      o.status = 'done';
+      orders.push(o);
+    }
+    return { orderId: o.id, clientOid: o.clientOid };
+  }
+
+  function klines(q: URLSearchParams) {
+    const c = bySymbol(q.get('symbol') ?? '');
+    if (!c) fail(400, '400100', 'symbol parameter error');
+    const g = Number(q.get('granularity'));
+    if (!GRANULARITIES.includes(g)) fail(400, '400100', 'granularity parameter error');
+    const bar = g * 60000;
+    const now = Date.now();
+    const to = q.has('to') ? Number(q.get('to')) : now;
+    const from = q.has('from') ? Number(q.get('from')) : to - bar * KLINE_CAP;
+    const last = Math.floor(Math.min(to, now) / bar);
+    const first = Math.max(Math.ceil(from / bar), last - KLINE_CAP + 1, Math.floor(now / bar) - 5000);
+    const seed = hash32(c!.symbol + '|' + g);
+    const rows: number[][] = [];
+    // A random walk backwards from the current price, the same bars on every request.
+    let logp = Math.log(c!.px);
+    const nowBar = Math.floor(now / bar);
+    const closes = new Map<number, number>();
+    for (let k = nowBar; k >= first; k--) {
+      closes.set(k, Math.exp(logp));
+      logp -= c!.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
+    }
+    for (let k = first; k <= last; k++) {
+      const close = closes.get(k)!;
+      const open = closes.get(k - 1) ?? close;
+      const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c!.sigma * 0.5;
+      const r6 = (x: number) => Number(x.toPrecision(6));
+      rows.push([k * bar, r6(open), r6(Math.max(open, close) * (1 + wig)), r6(Math.min(open, close) * (1 - wig)), r6(close), 1000 + (hash32(c!.symbol + k) % 5000), r6(close * 1000)]);
+    }
+    return rows;
+  }
+
+  function contractRecord(c: Contract) {
+    return {
+      symbol: c.symbol,
+      rootSymbol: c.settleCurrency,
+      type: 'FFWCSX',
+      baseCurrency: c.baseCurrency,
+      quoteCurrency: c.quoteCurrency,
+      settleCurrency: c.settleCurrency,
+      maxOrderQty: 1000000,
+      lotSize: c.lotSize,
+      tickSize: c.tickSize,
+      multiplier: c.multiplier,
+      initialMargin: 1 / c.maxLeverage,
+      maintainMargin: c.maintainMargin,
+      isInverse: c.multiplier < 0,
+      status: c.status,
+      fundingFeeRate: c.funding,
+      turnoverOf24h: c.turnover,
+      volumeOf24h: c.turnover / c.px,
+      markPrice: c.mark,
+      lastTradePrice: c.px,
+      maxLeverage: c.maxLeverage,
+      supportCross: true,
+    };
+  }
+
+  function positionRows() {
+    return [...positions].map(([symbol, p]) => {
+      const c = bySymbol(symbol)!;
+      const value = p.qty * c.multiplier * c.mark;
+      const upnl = p.qty * c.multiplier * (c.mark - p.entry);
+      return {
+        id: 'pos-' + symbol,
+        symbol,
+        crossMode: p.mode === 'CROSS',
+        currentQty: p.qty,
+        currentCost: p.qty * c.multiplier * p.entry,
+        isOpen: true,
+        markPrice: c.mark,
+        markValue: value,
+        unrealisedPnl: Number(upnl.toFixed(8)),
+        avgEntryPrice: p.entry,
+        settleCurrency: 'USDT',
+        isInverse: false,
+        marginMode: p.mode,
+        positionSide: 'BOTH',
+        leverage: p.leverage,
+        maintainMargin: c.maintainMargin,
+      };
+    });
+  }
+
+  function account() {
+    const upnl = positionRows().reduce((a, r) => a + r.unrealisedPnl, 0);
+    const margin = [...positions].reduce((a, [s, p]) => a + (Math.abs(p.qty) * bySymbol(s)!.multiplier * p.entry) / p.leverage, 0);
+    return {
+      accountEquity: wallet + upnl,
+      unrealisedPNL: upnl,
+      marginBalance: wallet,
+      positionMargin: margin,
+      orderMargin: 0,
+      frozenFunds: 0,
+      availableBalance: wallet - margin,
+      currency: 'USDT',
+      riskRatio: 0,
+      maxWithdrawAmount: wallet - margin,
+    };
+  }
+
+  function route(req: SimRequest): unknown {
+    const q = req.query;
+    const m = req.method;
+    if (m === 'GET' && req.path === '/api/v1/contracts/active') return contracts.map(contractRecord);
+    if (m === 'GET' && req.path === '/api/v1/allTickers')
+      return contracts.map((c) => ({ sequence: 1, symbol: c.symbol, side: 'buy', size: 1, tradeId: '1', price: String(c.px), bestBidPrice: String(c.px), bestBidSize: 1, bestAskPrice: String(c.px), bestAskSize: 1, ts: Date.now() * 1e6 }));
+    if (m === 'GET' && req.path === '/api/v1/kline/query') return klines(q);
+    if (m === 'GET' && req.path === '/api/v1/timestamp') return Date.now();
+    checkSigned(req);
+    const k = failures.findIndex((f) => f.left > 0);
+    if (k >= 0) {
+      const f = failures[k];
+      if (--f.left === 0) failures.splice(k, 1);
+      throw Object.assign(new Error(f.kind), { special: f.kind });
+    }
+    if (m === 'GET' && req.path === '/api/v1/account-overview') {
+      if ((q.get('currency') ?? 'XBT') !== 'USDT') return { accountEquity: 0, unrealisedPNL: 0, marginBalance: 0, availableBalance: 0, currency: q.get('currency') ?? 'XBT' };
+      return account();
+    }
+    if (m === 'GET' && req.path === '/api/v1/positions') return positionRows();
+    if (m === 'GET' && req.path === '/api/v2/position/getMarginMode') {
+      const c = bySymbol(q.get('symbol') ?? '');
+      if (!c) fail(400, '400100', 'symbol parameter error');
+      return { symbol: c!.symbol, marginMode: modeOf(c!.symbol) };
+    }
+    if (m === 'POST' && req.path === '/api/v2/position/changeMarginMode') {
+      const b = bodyOf(req);
+      const c = bySymbol(String(b.symbol ?? ''));
+      if (!c || (b.marginMode !== 'ISOLATED' && b.marginMode !== 'CROSS')) fail(400, '400100', 'Parameter Error');
+      if (positions.has(c!.symbol) || orders.some((o) => o.symbol === c!.symbol && o.status === 'open')) fail(400, '330006', 'Margin mode cannot be switched with open positions or orders');
+      modes.set(c!.symbol, b.marginMode as 'ISOLATED' | 'CROSS');
+      return { symbol: c!.symbol, marginMode: b.marginMode };
+    }
+    if (m === 'POST' && req.path === '/api/v1/orders') return addOrder(bodyOf(req));
+    if (m === 'GET' && req.path === '/api/v1/stopOrders') {
+      const symbol = q.get('symbol');
+      const items = orders.filter((o) => o.stop && o.status === 'open' && (!symbol || o.symbol === symbol));
+      const pageSize = Math.min(1000, Number(q.get('pageSize') ?? 50) || 50);
+      return { currentPage: 1, pageSize, totalNum: items.length, totalPage: Math.ceil(items.length / pageSize), items: items.slice(0, pageSize).map((o) => ({ ...o, stopTriggered: o.stopTriggered, isActive: true })) };
+    }
+    const cancel = /^\/api\/v1\/orders\/([^/]+)$/.exec(req.path);
+    if (m === 'DELETE' && cancel) {
+      const o = orders.find((x) => x.id === decodeURIComponent(cancel[1]));
+      if (!o || o.status !== 'open') fail(400, '100004', 'The order cannot be canceled');
+      o!.status = 'done';
+      o!.cancelExist = true;
+      return { cancelledOrderIds: [o!.id] };
+    }
+    if (m === 'DELETE' && req.path === '/api/v1/stopOrders') {
+      const symbol = q.get('symbol');
+      const gone = orders.filter((o) => o.stop && o.status === 'open' && (!symbol || o.symbol === symbol));
+      for (const o of gone) Object.assign(o, { status: 'done', cancelExist: true });
+      return { cancelledOrderIds: gone.map((o) => o.id) };
+    }
+    return Object.assign(new Error('404'), { notFound: true });
+  }
+
+  function handle(req: SimRequest): SimResponse {
+    try {
+      const data = route(req);
+      if (data instanceof Error && (data as { notFound?: boolean }).notFound) return { status: 404, body: { code: '404', msg: 'Not Found' } };
+      return { body: { code: OK, data } };
+    } catch (e) {
+      const special = (e as { special?: string }).special;
+      if (special === 'hang') return { delayMs: Infinity };
+      if (special === 'nonJson') return { status: 200, body: '<html><body>System maintenance</body></html>', headers: { 'Content-Type': 'text/html' } };
+      if (special === 'status5xx') return { status: 503, body: { code: '500000', msg: 'Internal Server Error' } };
+      const err = (e as { kc?: Err }).kc;
+      if (err) return { status: err.status, body: { code: err.code, msg: err.msg } };
+      throw e;
+    }
+  }
+
+  const sim = await startSim(handle);
+  return {
+    ...sim,
+    contracts: () => contracts.map((c) => ({ ...c })),
+    setPrice(key, px) {
+      const c = byCoin(key);
+      if (!c) throw new Error('no contract ' + key);
+      c.px = px;
+      c.mark = px;
+      fireStops(c);
+    },
+    price: (key) => byCoin(key)?.px ?? NaN,
+    positions: () => [...positions].map(([symbol, p]) => ({ symbol, qty: p.qty, coins: p.qty * bySymbol(symbol)!.multiplier, mode: p.mode, leverage: p.leverage })),
+    orders: () => orders.map((o) => ({ ...o })),
+    marginMode: (symbol) => modeOf(symbol),
+    setMarginMode: (symbol, mode) => void modes.set(symbol, mode),
+    failNext(kind, times = 1) {
+      failures.push({ kind, left: times });
+    },
+    balance: () => wallet,
+  };
+}

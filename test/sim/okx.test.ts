@@ -1,0 +1,121 @@
+// The OKX simulator's own checks, written against OKX's documentation: its signature check
+// accepts OKX's published example and refuses anything else, and its order rules (types, lots,
+// ticks, stops tied to positions) hold as documented.
+import { afterEach, describe, expect, test } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { startOkxSim, SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, type OkxSim } from './okx';
+
+let sim: OkxSim;
+afterEach(async () => {
+  await sim?.close();
+});
+
+/** A request signed as OKX documents it, sent as it is signed. */
+async function call(method: 'GET' | 'POST', requestPath: string, body = '', over: Record<string, string> = {}, secret = SIM_API_SECRET, ts = new Date().toISOString()) {
+  const sign = createHmac('sha256', secret).update(ts + method + requestPath + body).digest('base64');
+  const headers = { 'OK-ACCESS-KEY': SIM_API_KEY, 'OK-ACCESS-SIGN': sign, 'OK-ACCESS-TIMESTAMP': ts, 'OK-ACCESS-PASSPHRASE': SIM_PASSPHRASE, 'Content-Type': 'application/json', ...over };
+  const res = await fetch(sim.url + requestPath, { method, headers, body: body || undefined });
+  return { status: res.status, body: (await res.json()) as { code: string; msg: string; data: Record<string, unknown>[] } };
+}
+
+describe('signature check', () => {
+  test("accepts OKX's published example (timestamp, GET, /api/v5/account/balance?ccy=BTC, SecretKey 22582BD0…) at its time", async () => {
+    const secret = '22582BD0CFF14C41EDBF1AB98506286D';
+    sim = await startOkxSim({ coins: 3, keys: { [SIM_API_KEY]: { secret, passphrase: SIM_PASSPHRASE } } });
+    const ts = '2020-12-08T09:08:57.715Z';
+    sim.setClockOffset(Date.parse(ts) - Date.now() + 500);
+    const ok = await call('GET', '/api/v5/account/balance?ccy=BTC', '', {}, secret, ts);
+    expect(ok).toMatchObject({ status: 200, body: { code: '0' } });
+    // The same signature over another query text is refused.
+    const sign = createHmac('sha256', secret).update(ts + 'GET/api/v5/account/balance?ccy=BTC').digest('base64');
+    const res = await fetch(sim.url + '/api/v5/account/balance?ccy=ETH', {
+      headers: { 'OK-ACCESS-KEY': SIM_API_KEY, 'OK-ACCESS-SIGN': sign, 'OK-ACCESS-TIMESTAMP': ts, 'OK-ACCESS-PASSPHRASE': SIM_PASSPHRASE },
+    });
+    expect([res.status, await res.json()]).toEqual([401, { code: '50113', msg: 'Invalid signature.', data: [] }]);
+  });
+
+  test.each([
+    ['no key', { 'OK-ACCESS-KEY': '' }, '50103'],
+    ['no passphrase', { 'OK-ACCESS-PASSPHRASE': '' }, '50104'],
+    ['a wrong passphrase', { 'OK-ACCESS-PASSPHRASE': 'x' }, '50105'],
+    ['seconds, not ISO', { 'OK-ACCESS-TIMESTAMP': String(Math.floor(Date.now() / 1000)) }, '50112'],
+    ['ISO without milliseconds', { 'OK-ACCESS-TIMESTAMP': new Date().toISOString().replace(/\.\d{3}Z$/, 'Z') }, '50112'],
+    ['31 s old', { 'OK-ACCESS-TIMESTAMP': new Date(Date.now() - 31000).toISOString() }, '50102'],
+  ])('refuses %s with HTTP 401', async (_n, over, code) => {
+    sim = await startOkxSim({ coins: 3 });
+    const r = await call('GET', '/api/v5/account/balance', '', over);
+    expect([r.status, r.body.code]).toEqual([401, code]);
+  });
+});
+
+describe('orders', () => {
+  const order = (o: Record<string, unknown>) => JSON.stringify({ instId: 'BTC-USDT-SWAP', tdMode: 'cross', side: 'buy', ordType: 'market', sz: '0.01', ...o });
+  const stop = (o: Record<string, unknown>) =>
+    JSON.stringify({ instId: 'BTC-USDT-SWAP', tdMode: 'cross', side: 'sell', ordType: 'conditional', sz: '0.01', slTriggerPx: '40000.0', slOrdPx: '-1', slTriggerPxType: 'mark', reduceOnly: true, ...o });
+
+  test.each([
+    ['sz off the lot', order({ sz: '0.015' }), '51121'],
+    ['sz in exponent form', order({ sz: '1e-2' }), '51000'],
+    ['sz as a number', order({ sz: 0.01 }), '51000'],
+    ['reduceOnly as text', order({ reduceOnly: 'false' }), '51000'],
+    ['a suspended contract', order({ instId: 'HALT-USDT-SWAP', sz: '1' }), '51022'],
+  ])('a market order with %s fails with code 1 and the reason in data[0]', async (_n, body, sCode) => {
+    sim = await startOkxSim({ coins: 3 });
+    const r = await call('POST', '/api/v5/trade/order', body);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ code: '1', msg: 'Operation failed.', data: [{ sCode }] });
+  });
+
+  test.each([
+    ['a trigger off the tick', stop({ slTriggerPx: '40000.05' }), '51000'],
+    ['reduceOnly as text', stop({ reduceOnly: 'true' }), '51000'],
+    ['cxlOnClosePos without reduceOnly', stop({ reduceOnly: false, cxlOnClosePos: true }), '51000'],
+    ['a sell stop above the price', stop({ slTriggerPx: '70000.0' }), '51051'],
+  ])('a stop with %s is refused', async (_n, body, sCode) => {
+    sim = await startOkxSim({ coins: 3 });
+    const r = await call('POST', '/api/v5/trade/order-algo', body);
+    expect(r.body).toMatchObject({ code: '1', data: [{ sCode }] });
+    expect(sim.liveAlgos()).toEqual([]);
+  });
+
+  test.each([
+    ['2', 'Futures mode', true],
+    ['3', 'Multi-currency margin', true],
+    ['4', 'Portfolio margin', false],
+  ] as const)('acctLv %s (%s): a cxlOnClosePos stop goes with its closed position: %s', async (lv, _n, removed) => {
+    sim = await startOkxSim({ coins: 3, acctLv: lv });
+    expect((await call('POST', '/api/v5/trade/order', order({ sz: '0.02' }))).body.code).toBe('0');
+    expect((await call('POST', '/api/v5/trade/order-algo', stop({ cxlOnClosePos: true }))).body.code).toBe('0');
+    expect((await call('POST', '/api/v5/trade/order-algo', stop({ sz: '0.02' }))).body.code).toBe('0');
+    expect((await call('POST', '/api/v5/trade/order', order({ side: 'sell', sz: '0.02', reduceOnly: true }))).body.code).toBe('0');
+    expect(sim.positions()).toEqual([]);
+    expect(sim.liveAlgos().map((a) => a.sz)).toEqual(removed ? ['0.02'] : ['0.01', '0.02']);
+  });
+
+  test('a stop fires when the mark price crosses it and closes the position; a reduce-only stop never opens one', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    await call('POST', '/api/v5/trade/order', order({ sz: '0.02' }));
+    await call('POST', '/api/v5/trade/order-algo', stop({ sz: '0.02' }));
+    await call('POST', '/api/v5/trade/order-algo', stop({ sz: '0.02', slTriggerPx: '39000.0' }));
+    sim.setPrice('BTC', 40000);
+    expect(sim.positions()).toEqual([]);
+    expect(sim.cash()).toBeCloseTo(10000 + 0.02 * 0.01 * (40000 - 65000), 6);
+    sim.setPrice('BTC', 38000);
+    expect(sim.positions()).toEqual([]);
+    expect(sim.algos().map((a) => a.state)).toEqual(['effective', 'order_failed']);
+  });
+
+  test('candles serve the latest 1440 bars, history-candles the older ones, both at most 300 a page', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    const get = async (path: string) => (await (await fetch(sim.url + path)).json()) as { code: string; data: string[][] };
+    const first = await get('/api/v5/market/candles?instId=BTC-USDT-SWAP&bar=4H&limit=300');
+    expect(first.data).toHaveLength(300);
+    expect(first.data[0][8]).toBe('0');
+    expect(Number(first.data[0][0])).toBeGreaterThan(Number(first.data[1][0]));
+    expect((await get('/api/v5/market/candles?instId=BTC-USDT-SWAP&bar=4H&limit=301')).code).toBe('51000');
+    const oldest = Number(first.data[0][0]) - 1439 * 14400000;
+    expect((await get('/api/v5/market/candles?instId=BTC-USDT-SWAP&bar=4H&after=' + oldest)).data).toEqual([]);
+    expect((await get('/api/v5/market/history-candles?instId=BTC-USDT-SWAP&bar=4H&limit=5&after=' + oldest)).data.map((r) => Number(r[0]))).toEqual([1, 2, 3, 4, 5].map((k) => oldest - k * 14400000));
+    expect((await get('/api/v5/public/funding-rate')).code).toBe('50014');
+  });
+});
