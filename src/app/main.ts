@@ -16,6 +16,7 @@ import '../exchange/ex-bybit';
 import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
 import '../exchange/ex-kucoin';
+import '../exchange/ex-mexc';
 import '../exchange/ex-propr';
 import { JXS } from '../engine/strategy';
 import { JXB1 } from '../backtest/backtest';
