@@ -109,6 +109,16 @@ export function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The highest whole leverage at which an isolated position is liquidated only beyond its stop:
+ * liquidation comes after a move of 1/L less the maintenance rate against the entry, so L must
+ * stay below 1 / (stop + maintenance rate). A stop distance that is not given counts as 38%.
+ */
+export function safeLeverage(stopPct: number, maintRate: number): number {
+  const stop = (stopPct > 0 ? stopPct : 38) / 100;
+  return Math.max(1, Math.ceil(1 / (stop + Math.max(0, maintRate || 0))) - 1);
+}
+
 /** A text field of an exchange's reply: texts and numbers as text, anything else as absent (""). */
 export function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';

@@ -1,6 +1,7 @@
+import { safeLeverage } from './common';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { buildQuery, granularity, makeAdapter, mapAccount, mapCandles, mapPositions, safeLeverage, signKucoin, stepDecimals, stopPriceText, toCoin, toContracts, toSymbol, type KuCoinContract } from './ex-kucoin';
+import { buildQuery, granularity, makeAdapter, mapAccount, mapCandles, mapPositions, signKucoin, stepDecimals, stopPriceText, toCoin, toContracts, toSymbol, type KuCoinContract } from './ex-kucoin';
 import { mapHost } from '../../test/sim/harness';
 import { KC_API_KEY, KC_API_SECRET, KC_PASSPHRASE, startKucoinSim, type KcSim } from '../../test/sim/kucoin';
 

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -297,15 +297,6 @@ export function toContracts(qty: number | string, c: Pick<KuCoinContract, 'mult'
   return v > 0 ? Number(v.toFixed(Math.max(0, c.lp))) : 0;
 }
 
-/**
- * The highest whole leverage at which isolated liquidation (a move of 1/L less the maintenance
- * rate against the entry) comes only after the stop-loss distance: beyond it the stop never acts.
- */
-export function safeLeverage(stopPct: number, maintRate: number): number {
-  const s = Math.max(0, stopPct) / 100 + Math.max(0, maintRate);
-  if (!(s > 0)) return Infinity;
-  return Math.max(1, Math.ceil(1 / s) - 1);
-}
 
 /** The stop price on the contract's tick, in plain decimal text. */
 export function stopPriceText(px: number, tick: number): string {

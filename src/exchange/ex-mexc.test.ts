@@ -1,3 +1,4 @@
+import { safeLeverage } from './common';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createHmac } from 'node:crypto';
 import {
@@ -11,7 +12,6 @@ import {
   mapPositions,
   mexcInterval,
   queryText,
-  safeLeverage,
   signMexc,
   toVol,
   triggerPrice,

@@ -11,22 +11,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha256Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import {
-  closeThenCancelStops,
-  cutLine,
-  decimalsOf,
-  dict,
-  exchangeRequest,
-  fixedText,
-  makeInstrumentCache,
-  num,
-  parseJson,
-  plainDecimal,
-  requireCreds,
-  roundToStep,
-  type CloseOutcome,
-  type RawReply,
-} from './common';
+import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, makeInstrumentCache, num, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -364,14 +349,6 @@ export function toVol(c: Pick<MexcContract, 'contractSize' | 'volUnit' | 'volDec
   return Number.isFinite(vol) && vol > 0 ? vol : 0;
 }
 
-/**
- * The highest leverage at which an isolated position is liquidated only beyond the stop: a move
- * of 1/L − mmr reaches liquidation, so L must stay below 1 / (stop + mmr).
- */
-export function safeLeverage(stopPct: number, mmr: number): number {
-  const stop = stopPct > 0 ? stopPct / 100 : DEFAULT_STOP_PCT / 100;
-  return Math.max(1, Math.ceil(1 / (stop + Math.max(0, mmr))) - 1);
-}
 
 /** The trigger on the contract's price tick, written with its decimals. */
 export function triggerPrice(px: number, c: Pick<MexcContract, 'priceUnit' | 'priceDec'>): number {
