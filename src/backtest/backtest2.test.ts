@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { History, Strategy } from '../types';
+import type { History, Series, Strategy } from '../types';
 import { JXB2 } from './backtest2';
 import { syntheticHistory } from '../../test/backtest/synthetic';
 
@@ -89,5 +89,53 @@ describe('scans', () => {
     const same = JXB2.gridSearch(strategy, kls, { btc }, 'side', ['long', 'long'], 'side', ['short']);
     expect(same.map((r) => r.b)).toEqual(['short', 'short']);
     expect(JXB2.gridSearch(strategy, kls, { btc }, 'pct', [], 'hold', [24])).toEqual([]);
+  });
+});
+
+describe('a history changed in place', () => {
+  // Every factor that loaded history supports: a stale value of any of them shows in the periods.
+  const ALL: Partial<Strategy> = {
+    ...CLASSIC,
+    w: Object.fromEntries(JXB2.FACTOR_TABLE.filter((f) => f.id !== 'openclose' && f.id !== 'gap24').map((f, k) => [f.id, k % 2 ? 1 : -0.5])),
+  };
+  const copyOf = (s: Series): Series => ({ ...s, t: s.t!.slice(), c: s.c.slice(), h: s.h.slice(), l: s.l.slice(), v: s.v!.slice() });
+  const other = syntheticHistory(20, 1500, 8);
+  const otherKls = JXB2.alignSeries(other.raw, 1500);
+
+  /** What a caller sees: the runs on copies of the values as they are now. */
+  function expected(list: Series[], b: Series) {
+    const now = list.map(copyOf);
+    return { run: JXB2.runBacktest(ALL, now, { btc: copyOf(b) }).periods, scan: JXB2.sensitivity(ALL, now, { btc: copyOf(b) }, 'pct', [0.1, 0.4]) };
+  }
+
+  const changes: [string, (list: Series[], b: Series) => void][] = [
+    ['every value of every coin and of BTC', (list, b) => {
+      list.forEach((s, j) => (s.c.set(otherKls[j].c), s.h.set(otherKls[j].h), s.l.set(otherKls[j].l), s.v!.set(otherKls[j].v!)));
+      b.c.set(other.btc.c);
+    }],
+    ['one close of one coin', (list) => void (list[7].c[700] *= 1.3)],
+    ['BTC alone', (_, b) => b.c.set(other.btc.c)],
+  ];
+  test.each(changes)('%s: runs and scans on the same lists give what fresh lists give', (_, change) => {
+    for (const made of [true, false]) {
+      const list = made ? JXB2.alignSeries(raw, 1500) : kls.map(copyOf);
+      const b = copyOf(btc);
+      const before = JXB2.runBacktest(ALL, list, { btc: b }).periods;
+      JXB2.sensitivity(ALL, list, { btc: b }, 'pct', [0.1, 0.4]);
+      change(list, b);
+      const want = expected(list, b);
+      expect(want.run).not.toEqual(before);
+      expect(JXB2.runBacktest(ALL, list, { btc: b }).periods).toEqual(want.run);
+      expect(JXB2.sensitivity(ALL, list, { btc: b }, 'pct', [0.1, 0.4])).toEqual(want.scan);
+      expect(JXB2.fullReport(ALL, { ...history, kls: list, btc: b }).result.periods).toEqual(want.run);
+    }
+  });
+
+  test('the lists and Series that alignment makes cannot be replaced', () => {
+    const list = JXB2.alignSeries(raw, 1500);
+    expect(() => list.push(list[0])).toThrow(TypeError);
+    expect(() => {
+      list[0].c = new Float64Array(1500);
+    }).toThrow(TypeError);
   });
 });

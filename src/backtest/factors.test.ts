@@ -73,6 +73,25 @@ describe('factor table', () => {
   });
 });
 
+describe('a Series changed in place', () => {
+  // Every value of the coin and of BTC replaced by another walk's, in the same lists, after
+  // calls that read them: what a caller sees is the new values, as a fresh copy gives them.
+  const fresh = (s: Series): Series => ({ ...s, t: s.t && s.t.slice(), c: s.c.slice(), h: s.h.slice(), l: s.l.slice(), v: s.v && s.v.slice(), o: s.o && s.o.slice(), fs: s.fs && s.fs.slice() });
+  const overwrite = (s: Series, by: Series) => {
+    for (const key of ['c', 'h', 'l', 'v', 'o', 'fs'] as const) if (s[key] && by[key]) s[key]!.set(by[key]!);
+  };
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s reads the values as they are now', (id) => {
+    const { s, ctx } = fixture(21);
+    const other = fixture(22);
+    const bars = [96, 100, 168, 200, 256, 300, 399];
+    for (const i of bars) fn(id)(s, i, ctx);
+    overwrite(s, other.s);
+    overwrite(ctx.btc!, other.ctx.btc!);
+    const now = { s: fresh(s), ctx: { btc: fresh(ctx.btc!) } };
+    for (const i of bars) expect([i, fn(id)(s, i, ctx)]).toEqual([i, fn(id)(now.s, i, now.ctx)]);
+  });
+});
+
 function line(closes: number[], extra: Partial<Series> = {}): Series {
   const c = Float64Array.from(closes);
   return { coin: 'L', t: Float64Array.from(closes, (_, k) => START + k * H4), c, h: c.slice(), l: c.slice(), v: new Float64Array(c.length).fill(1), ...extra };
