@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { History, Series, Strategy } from '../types';
 import { JXB2 } from './backtest2';
+import { keptFor } from './simulate';
 import { syntheticHistory } from '../../test/backtest/synthetic';
 
 const { raw, btc } = syntheticHistory(20, 1500, 3);
@@ -73,6 +74,26 @@ describe('scans', () => {
       JXB2.sensitivity(CLASSIC, kls.slice(), { btc }, 'hold', [24, 48]);
       // hold 48 rebalances on every other bar of hold 24: nothing new to evaluate
       expect(calls).toBe(2 * 58 * 20);
+    } finally {
+      def.fn = fn;
+    }
+  });
+
+  test('a day of edited weights keeps the work of the last few weight maps and holds only', () => {
+    const list = JXB2.alignSeries(raw, 1500);
+    const edited = (e: number) => ({ ...CLASSIC, w: { ...CLASSIC.w, p96: 0.5 + e / 100 } });
+    for (let e = 0; e < 40; e++) JXB2.runBacktest(edited(e), list, { btc });
+    for (const hold of [12, 16, 20, 24, 30, 36, 48]) JXB2.runBacktest({ ...CLASSIC, hold }, list, { btc });
+    expect(keptFor(list)).toEqual({ rankings: 4, moves: 4 });
+    // what is kept still serves the backtest screen: a scan after the last edit evaluates nothing
+    const def = JXB2.factorById('p96')!;
+    const fn = def.fn;
+    let calls = 0;
+    def.fn = (s, i, ctx) => (calls++, fn(s, i, ctx));
+    try {
+      const rows = JXB2.sensitivity(edited(39), list, { btc }, 'pct', PCTS);
+      expect(calls).toBe(0);
+      expect(rows[3]).toMatchObject({ t: JXB2.runBacktest({ ...edited(39), pct: PCTS[3] }, kls.slice(), { btc }).stats.t });
     } finally {
       def.fn = fn;
     }

@@ -226,6 +226,23 @@ function periodMoves(kept: Series[], at: number[], hold: number): Moves {
   return { usable, move };
 }
 
+// How many weight maps (and holding windows) a history keeps rankings (and moves) for.
+const KEPT_RANKINGS = 4;
+const KEPT_MOVES = 4;
+
+/** The entry under key (made when absent) as the newest of at most `size`: the oldest goes. */
+function recent<K, V>(map: Map<K, V>, key: K, size: number, make: () => V): V {
+  let v = map.get(key);
+  if (v === undefined) v = make();
+  else map.delete(key);
+  map.set(key, v);
+  for (const old of map.keys()) {
+    if (map.size <= size) break;
+    map.delete(old);
+  }
+  return v;
+}
+
 export function runBacktestWith(
   strategy: Partial<Strategy>,
   kept: Series[],
@@ -268,10 +285,10 @@ export function runBacktestWith(
   const columns = scoring ? column(evaluated, at) : [];
 
   // Scores depend on the weights, the method and the factor values alone: a scan over other
-  // keys reuses them, with their order.
+  // keys reuses them, with their order. Each edit of the weights makes a new entry, so only
+  // the last few are kept.
   const scoreKey = method + '|' + JSON.stringify(Object.entries(w));
-  let byBar = ranking ? ranking.get(scoreKey) : undefined;
-  if (ranking && !byBar) ranking.set(scoreKey, (byBar = new Map()));
+  const byBar = ranking ? recent(ranking, scoreKey, KEPT_RANKINGS, () => new Map<number, Ranked>()) : undefined;
   // The value lists of the scored ids at a bar, as a values map from the evaluated factors
   // gives them: a scored id that is not evaluated reads what a plain record holds under it.
   const columnOf = ids.map((id) => evaluated.findIndex((f) => f.id === id));
@@ -288,11 +305,11 @@ export function runBacktestWith(
 
   // The moves depend on the rebalance bars alone: a scan over other keys reuses them too.
   const movesKey = warmup + '|' + hold;
-  let held = moves && moves.get(movesKey);
-  if (!held) {
-    held = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
-    if (moves && scoring) moves.set(movesKey, held);
-  }
+  const held = !scoring
+    ? { usable: new Uint8Array(0), move: new Float64Array(0) }
+    : moves
+      ? recent(moves, movesKey, KEPT_MOVES, () => periodMoves(kept, at, hold))
+      : periodMoves(kept, at, hold);
   const { usable, move } = held;
   const periods: Period[] = [];
   const vol96 = evaluated.findIndex((f) => f.id === 'vol96');
@@ -426,4 +443,10 @@ export function backtester(seriesList: Series[], options?: BacktestOptions): (st
 
 export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], options?: BacktestOptions): BacktestResult {
   return backtester(seriesList, options)(strategy);
+}
+
+/** How many weight maps and holding windows the work kept for a list holds (none when nothing is kept for it). */
+export function keptFor(list: Series[]): { rankings: number; moves: number } {
+  const entries = columnCaches.get(list) || [];
+  return { rankings: entries.reduce((n, e) => n + e.ranking.size, 0), moves: entries.reduce((n, e) => n + e.moves.size, 0) };
 }
