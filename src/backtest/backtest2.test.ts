@@ -160,3 +160,27 @@ describe('a history changed in place', () => {
     }).toThrow(TypeError);
   });
 });
+
+test('absent entries stored as holes give the runs that not-a-number gives', () => {
+  const ALL: Partial<Strategy> = { ...CLASSIC, w: Object.fromEntries(JXB2.FACTOR_TABLE.map((f, k) => [f.id, k % 2 ? 1 : -0.5])) };
+  delete ALL.w!.openclose;
+  delete ALL.w!.gap24;
+  // the grid's gaps, and volumes missing alone
+  const nan = kls.map((s, j) => {
+    const v = s.v!.slice();
+    for (let k = 100 + j; k < 1500; k += 97) v[k] = NaN;
+    return { ...s, v };
+  });
+  const holey = nan.map((s) => {
+    const plain = (a: Float64Array) => {
+      const b = Array.from(a);
+      a.forEach((x, k) => Number.isNaN(x) && delete b[k]);
+      return b as unknown as Float64Array;
+    };
+    return { ...s, c: plain(s.c), h: plain(s.h), l: plain(s.l), v: plain(s.v) };
+  });
+  for (const hold of [24, 7]) {
+    const want = JXB2.runBacktest({ ...ALL, hold }, nan, { btc }).periods;
+    expect(JXB2.runBacktest({ ...ALL, hold }, holey, { btc }).periods).toEqual(want);
+  }
+});

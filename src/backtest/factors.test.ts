@@ -92,6 +92,38 @@ describe('a Series changed in place', () => {
   });
 });
 
+describe('absent entries stored as holes', () => {
+  // The same absent bars once as not-a-number in typed lists and once as holes in plain lists
+  // (closes, highs, lows, volumes, opens and per-bar funding, BTC's closes too).
+  const { s, ctx } = fixture(31);
+  const r = rng(32);
+  const gaps = Array.from({ length: 40 }, () => 1 + Math.floor(r() * 398));
+  const keys = ['c', 'h', 'l', 'v', 'o', 'fs'] as const;
+  const nan: Series = { ...s };
+  const holey: Series = { ...s };
+  for (const key of keys) {
+    const a = s[key]!.slice();
+    const b = Array.from(s[key]!);
+    gaps.forEach((k, q) => {
+      // every kind of list at some bars, all of them together at others
+      if (q % 7 === keys.indexOf(key) || q % 7 === 6) {
+        a[k] = NaN;
+        delete b[k];
+      }
+    });
+    nan[key] = a;
+    holey[key] = b as unknown as Float64Array;
+  }
+  const bc = ctx.btc!.c.slice();
+  const bh = Array.from(ctx.btc!.c);
+  for (const k of gaps.slice(0, 5)) (bc[k] = NaN), delete bh[k];
+  const nanCtx = { btc: { ...ctx.btc!, c: bc } };
+  const holeyCtx = { btc: { ...ctx.btc!, c: bh as unknown as Float64Array } };
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s reads a hole as it reads not-a-number', (id) => {
+    for (let i = 0; i < 400; i++) expect([i, fn(id)(holey, i, holeyCtx)]).toEqual([i, fn(id)(nan, i, nanCtx)]);
+  });
+});
+
 function line(closes: number[], extra: Partial<Series> = {}): Series {
   const c = Float64Array.from(closes);
   return { coin: 'L', t: Float64Array.from(closes, (_, k) => START + k * H4), c, h: c.slice(), l: c.slice(), v: new Float64Array(c.length).fill(1), ...extra };

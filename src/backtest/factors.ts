@@ -1,7 +1,7 @@
 // The backtest's factor catalogue: 36 factor functions over one coin's Series at a bar index of
 // the common grid. A window of n bars at bar i is bars i-n+1..i: nothing after bar i is read.
-// Absent bars are not-a-number and every test below is written so that a comparison with one
-// is false ("!(x > 0)"), which is what drops them.
+// Absent bars are not-a-number (or, in a plain list, holes) and every test below is written so
+// that a comparison with one is false ("!(x > 0)"), which is what drops them.
 //
 // The functions run once per coin, weighted factor and rebalance, on a phone, and the
 // simulation asks for every factor of one coin, at every rebalance bar, before it moves to the
@@ -412,7 +412,8 @@ const pairBlocks = perCoin((c, b, br) => {
 
 /** The true range of a bar from the previous close p (its own close c when p is 0 or absent). */
 function trueRangeFrom(p: number, c: number, h: number, l: number): number {
-  const q = p === 0 || p !== p ? c : p;
+  // "absent" is not-a-number or, in a plain list, a hole: both fail either comparison
+  const q = p > 0 || p < 0 ? p : c;
   return Math.max(h - l, Math.abs(h - q), Math.abs(l - q));
 }
 
@@ -465,7 +466,7 @@ const valueBlocks = perCoin((v, c) => {
     let sum = 0;
     let odd = 0;
     for (let k = k0; k < k0 + 8; k++) {
-      if (v[k] !== v[k]) continue;
+      if (!(v[k] > 0 || v[k] <= 0)) continue;
       const x = v[k] * c[k];
       if (x - x === 0) sum += x;
       else odd++;
@@ -722,12 +723,12 @@ function valueSum(v: Float64Array, c: Float64Array, from: number, end: number): 
   span(b.at, b.count, from, end);
   let sum = 0;
   if (blockOdd(b) > 0) {
-    for (let k = from; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+    for (let k = from; k < end; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
     return sum;
   }
   sum = blockSum(b);
-  for (let k = from; k < headEnd; k++) if (v[k] === v[k]) sum += v[k] * c[k];
-  for (let k = tailFrom; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  for (let k = from; k < headEnd; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
+  for (let k = tailFrom; k < end; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
   return sum;
 }
 
@@ -1215,7 +1216,7 @@ const vratio24: FactorFn = (s, i) => {
   const a = volumeSum(v, i, 24) / 24;
   if (!(a > 0)) return NaN;
   const x = v[i];
-  return (x === x ? x : 0) / a;
+  return (x > 0 || x <= 0 ? x : 0) / a;
 };
 
 const up24: FactorFn = (s, i) => {
