@@ -19,8 +19,10 @@ export function isMade(x: unknown): boolean {
   return typeof x === 'object' && x !== null && MADE.has(x);
 }
 
-// Two 32-bit chains per double (each takes both of its words, in a different order), for two
-// doubles at a time: every value moves 64 bits of state, and the four chains run side by side.
+// Two 32-bit chains per double, each taking both of its words (one by a multiply, the other
+// by an add, in turn): every value moves 64 bits of state, and since each step is one-to-one in
+// the state, a change to one value always shows. Two doubles at a time, so that four chains
+// run side by side.
 const STATE = new Int32Array(4);
 const ONE = new Float64Array(1);
 const ONE_WORDS = new Int32Array(ONE.buffer);
@@ -39,20 +41,20 @@ function mixWords(w: Int32Array): void {
     const y0 = w[k + 1];
     const x1 = w[k + 2];
     const y1 = w[k + 3];
-    a0 = Math.imul(a0 ^ x0, 0x85ebca6b);
-    a0 = Math.imul(a0 ^ y0 ^ (a0 >>> 15), 0x27d4eb2f);
-    a1 = Math.imul(a1 ^ x1, 0x85ebca6b);
-    a1 = Math.imul(a1 ^ y1 ^ (a1 >>> 15), 0x27d4eb2f);
-    b0 = Math.imul(b0 ^ y0, 0xc2b2ae35);
-    b0 = Math.imul(b0 ^ x0 ^ (b0 >>> 13), 0x165667b1);
-    b1 = Math.imul(b1 ^ y1, 0xc2b2ae35);
-    b1 = Math.imul(b1 ^ x1 ^ (b1 >>> 13), 0x165667b1);
+    a0 = (Math.imul(a0 ^ x0, 0x85ebca6b) + y0) | 0;
+    a0 ^= a0 >>> 15;
+    a1 = (Math.imul(a1 ^ x1, 0x85ebca6b) + y1) | 0;
+    a1 ^= a1 >>> 15;
+    b0 = (Math.imul(b0 ^ y0, 0xc2b2ae35) + x0) | 0;
+    b0 ^= b0 >>> 13;
+    b1 = (Math.imul(b1 ^ y1, 0xc2b2ae35) + x1) | 0;
+    b1 ^= b1 >>> 13;
   }
   for (; k + 2 <= n; k += 2) {
-    a0 = Math.imul(a0 ^ w[k], 0x85ebca6b);
-    a0 = Math.imul(a0 ^ w[k + 1] ^ (a0 >>> 15), 0x27d4eb2f);
-    b0 = Math.imul(b0 ^ w[k + 1], 0xc2b2ae35);
-    b0 = Math.imul(b0 ^ w[k] ^ (b0 >>> 13), 0x165667b1);
+    a0 = (Math.imul(a0 ^ w[k], 0x85ebca6b) + w[k + 1]) | 0;
+    a0 ^= a0 >>> 15;
+    b0 = (Math.imul(b0 ^ w[k + 1], 0xc2b2ae35) + w[k]) | 0;
+    b0 ^= b0 >>> 13;
   }
   STATE[0] = a0;
   STATE[1] = a1;
@@ -83,8 +85,8 @@ const FIELDS = ['t', 'c', 'h', 'l', 'v', 'o', 'fs'] as const;
 
 /**
  * A fingerprint of every value that the factors and the simulation read of these Series (a
- * list shared by several, such as the common time grid, is read once). Equal fingerprints
- * mean equal values: any change shows, but for a chance of about one in 2^64.
+ * list shared by several, such as the common time grid, is read once). A change to one value
+ * always shows; changes to several could cancel out by a chance of about one in 2^64.
  */
 export function fingerprint(list: readonly (Series | null | undefined)[]): string {
   STATE[0] = 0x243f6a88;
