@@ -31,7 +31,8 @@ function median(xs: number[]): number {
 // With --expose-gc, collect before each timed run so that the copies' garbage is not billed to it.
 const gc = (globalThis as { gc?: () => void }).gc;
 function settle(): void {
-  if (gc) gc();
+  // twice: typed lists' values outside the heap go only at a later collection
+  if (gc) (gc(), gc());
 }
 
 function freshCopy(kls: Series[]): Series[] {
@@ -132,12 +133,18 @@ for (const bars of SIZES) {
   runBacktest(defaultStrategy, day, opts);
   settle();
   const heap0 = held();
+  const grown: number[] = [];
   const t3 = performance.now();
-  for (let e = 0; e < EDITS; e++) runBacktest({ ...defaultStrategy, w: { ...defaultStrategy.w, p96: 0.5 + e / 1000 } }, day, opts);
-  const editMs = (performance.now() - t3) / EDITS;
-  settle();
-  const grown = held() - heap0;
-  console.log(`  ${EDITS} edited-weights backtests on one loaded history: ${editMs.toFixed(1)} ms each${gc ? `, memory ${grown >= 0 ? '+' : ''}${mb(grown)} after them` : ''}`);
+  for (let e = 0; e < 2 * EDITS; e++) {
+    runBacktest({ ...defaultStrategy, w: { ...defaultStrategy.w, p96: 0.5 + e / 1000 } }, day, opts);
+    if ((e + 1) % EDITS === 0) {
+      settle();
+      grown.push(held() - heap0);
+    }
+  }
+  const editMs = (performance.now() - t3) / (2 * EDITS);
+  const sign = (x: number) => (x >= 0 ? '+' : '') + mb(x);
+  console.log(`  edited-weights backtests on one loaded history: ${editMs.toFixed(1)} ms each${gc ? `, memory ${sign(grown[0])} after ${EDITS}, ${sign(grown[1])} after ${2 * EDITS}` : ''}`);
   // What a loaded history keeps alive: its lists, and the factor values the runs keep for it.
   const lists = kls.reduce((sum, s) => sum + s.c.byteLength + s.h.byteLength + s.l.byteLength + (s.v ? s.v.byteLength : 0), kls[0].t!.byteLength);
   const values = Object.keys(allFactors.w!).length * def.periods * kls.length * 8;
