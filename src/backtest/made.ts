@@ -20,9 +20,9 @@ export function isMade(x: unknown): boolean {
 }
 
 // Two 32-bit chains per double, each taking both of its words (one by a multiply, the other
-// by an add, in turn): every value moves 64 bits of state, and since each step is one-to-one in
-// the state, a change to one value always shows. Two doubles at a time, so that four chains
-// run side by side.
+// by an add, in turn), so every value moves 64 bits of state. Each step is one-to-one in the
+// state and in either word, so a change to one word of one value (a change in the last digits
+// of a double, say) always shows. Two doubles at a time, so that four chains run side by side.
 const STATE = new Int32Array(4);
 const ONE = new Float64Array(1);
 const ONE_WORDS = new Int32Array(ONE.buffer);
@@ -85,8 +85,9 @@ const FIELDS = ['t', 'c', 'h', 'l', 'v', 'o', 'fs'] as const;
 
 /**
  * A fingerprint of every value that the factors and the simulation read of these Series (a
- * list shared by several, such as the common time grid, is read once). A change to one value
- * always shows; changes to several could cancel out by a chance of about one in 2^64.
+ * list shared by several, such as the common time grid, is read once). A change to one word
+ * of one value always shows; any other change goes unseen only by a chance of the order of
+ * one in 2^64.
  */
 export function fingerprint(list: readonly (Series | null | undefined)[]): string {
   STATE[0] = 0x243f6a88;
