@@ -407,7 +407,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       side: long ? 'sell' : 'buy',
       type: 'market',
       stop: long ? 'down' : 'up',
-      stopPriceType: 'MP',
+      // The trigger watches the last trade price.
+      stopPriceType: 'TP',
       stopPrice,
       size,
       reduceOnly: true,
