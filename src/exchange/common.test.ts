@@ -90,7 +90,7 @@ describe('one exchange request', () => {
     ['the relay waited in vain', 504, { [RELAY_FAILURE_HEADER]: 'failed' }, 'fapi.binance.com did not answer within 20000 ms', 'Binance 504: fapi.binance.com did not answer within 20000 ms'],
   ])('%s: prefix, status and the plain reason', async (_name, status, headers, body, message) => {
     vi.stubGlobal('fetch', async () => new Response(body, { status, headers }));
-    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(new Error(message));
+    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(expect.objectContaining({ message, outcomeUnknown: true }));
   });
 
   test("an exchange's own error reply comes back to be read in its shape", async () => {
