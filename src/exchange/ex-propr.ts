@@ -5,7 +5,7 @@
 // attempt, as Propr documents it.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXX } from './exchange';
-import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, parseJson, plainDecimal, str } from './common';
+import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
 import { hostOf } from '../platform/hosts';
 import { accountPath, getAccount as readAccount, getPositions as readPositions, leadingNumber, proprGet, proprPost } from '../engine/propr';
 import { sleep } from '../engine/settings';
@@ -183,9 +183,14 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     };
   }
 
+  /** One order; its reply must hold the order's record, and a rejected order is a failure. */
   async function send(fields: Rec): Promise<unknown> {
     const id = await account();
-    return proprPost(accountPath(id) + '/orders', { orders: [order(fields, id)] }, apiKey);
+    const reply = (await proprPost(accountPath(id) + '/orders', { orders: [order(fields, id)] }, apiKey)) as Rec | null;
+    const first = Array.isArray(reply?.data) ? (reply!.data as Rec[])[0] : undefined;
+    if (!first || typeof first !== 'object') throw outcomeUnknown(new Error(PREFIX + ' 回覆沒有訂單記錄'));
+    if (first.status === 'rejected') throw new Error(PREFIX + ' 訂單被拒: ' + (str(first.type) || 'order'));
+    return reply;
   }
 
   async function getMarkets(): Promise<MarketMap> {
