@@ -326,7 +326,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!(price > 0)) throw new Error('Gate 缺少價格: ' + o.coin);
     const n = contractsFor(o.notional, price, c);
     if (!(n >= c.sizeMin)) throw new Error(PREFIX + ' 下單數量低於最小張數: ' + o.coin);
-    return signedRequest('POST', PATH.orders, [], {
+    const reply = await signedRequest('POST', PATH.orders, [], {
       contract: c.symbol,
       // Contracts as decimal text, the type the order endpoint documents; price "0" with "ioc" is a market order.
       size: String(o.side === 'LONG' ? n : -n),
@@ -334,6 +334,12 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       tif: 'ioc',
       reduce_only: false,
     });
+    // An ioc order that finished with all its contracts left opened nothing: no stop may follow.
+    const r = (reply && typeof reply === 'object' ? reply : {}) as Rec;
+    if (r.left !== undefined && Math.abs(num(r.left)) >= n) {
+      throw new Error(PREFIX + ' 開倉未成交: ' + o.coin + (typeof r.finish_as === 'string' && r.finish_as ? ' (' + r.finish_as + ')' : ''));
+    }
+    return reply;
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {

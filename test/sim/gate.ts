@@ -121,6 +121,8 @@ export interface GateSim extends SimServer {
   /** Shifts the server's clock against the device's (milliseconds). */
   setClockOffset(ms: number): void;
   seedPosition(coin: string, size: number, entry: number): void;
+  /** The next `times` opening orders meet an empty book: the ioc order finishes with nothing filled. */
+  illiquid(times?: number): void;
   /** The next `times` signed requests are answered with a 5xx, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` requests to `path` (below /api/v4, method included as "DELETE /futures/...") answer with `error`. */
@@ -298,6 +300,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const walks = new Map<string, { last: number; bars: GateBar[] }>();
   const pending: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
   const routeFailures: { route: string; left: number; error: GateError }[] = [];
+  let emptyBook = 0;
 
   const nowMs = () => Date.now() + clockOffset;
   const nowSec = () => Math.floor(nowMs() / 1000);
@@ -651,7 +654,10 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
         const { upnl, im } = totals();
         const imAfter = im - (Math.abs(p?.size ?? 0) * ctVal(c) * c.mark) / c.leverage + (Math.abs(after) * ctVal(c) * c.mark) / c.leverage;
         if (imAfter > wallet + upnl) reject(ERR.balance);
-        filled = size;
+        if (emptyBook > 0) {
+          emptyBook--;
+          finishAs = 'ioc';
+        } else filled = size;
       }
     }
     const id = filled !== 0 ? fill(c, filled) : nextOrderId++;
@@ -872,6 +878,9 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       const c = contractOf(coin);
       if (!c) throw new Error('no contract ' + coin);
       positions.set(c.name, { size, entry });
+    },
+    illiquid(times = 1) {
+      emptyBook += times;
     },
     failNext(kind, times = 1) {
       pending.push({ kind, left: times });
