@@ -397,6 +397,8 @@ export interface ExchangeMeta {
   fields: [CredentialField, string][];
   /** Fields the exchange can do without (the connector finds the value itself when it is empty). */
   optional?: CredentialField[];
+  /** Fields that are secrets on this exchange besides the API secret and passphrase. */
+  secret?: CredentialField[];
 }
 
 /** The start screen's self-scrolling language strip. */

@@ -153,7 +153,7 @@ export function renderCreds(): void {
     line.textContent = label;
     const input = document.createElement('input');
     input.dataset.cred = key;
-    input.type = MASKED.has(key) ? 'password' : 'text';
+    input.type = MASKED.has(key) || meta.secret?.includes(key) ? 'password' : 'text';
     input.value = typeof stored[key] === 'string' ? (stored[key] as string) : '';
     input.autocomplete = 'off';
     input.spellcheck = false;
