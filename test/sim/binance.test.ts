@@ -133,6 +133,7 @@ describe('conditional orders', () => {
     ['a trigger that would fire at once', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001&triggerPrice=65000.1', -2021],
     ['no trigger', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001', -1102],
     ['an unknown working type', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001&triggerPrice=60000&workingType=LAST', -4031],
+    ['a hedge-mode position side on a one-way account', 'symbol=BTCUSDT&side=SELL&positionSide=LONG&type=STOP_MARKET&quantity=0.001&triggerPrice=60000', -4061],
   ])('%s is refused', async (_n, params, code) => {
     const r = await stop(params);
     expect([r.status, r.json.code]).toEqual([400, code]);

@@ -198,6 +198,7 @@ const ERR = {
   reduceOnly: { status: 400, code: -2022, msg: 'ReduceOnly Order is rejected.' },
   margin: { status: 400, code: -2019, msg: 'Margin is insufficient.' },
   wouldTrigger: { status: 400, code: -2021, msg: 'Order would immediately trigger.' },
+  positionSide: { status: 400, code: -4061, msg: "Order's position side does not match user's setting." },
   useAlgo: { status: 400, code: -4120, msg: 'Order type not supported for this endpoint. Please use the Algo Order API endpoints instead.' },
   notTrading: { status: 400, code: -4140, msg: 'Invalid symbol status for opening position.' },
   workingType: { status: 400, code: -4031, msg: 'Invalid parameter working type' },
@@ -516,6 +517,9 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   function sideOf(params: Map<string, string>): 'BUY' | 'SELL' {
     const s = need(params, 'side');
     if (s !== 'BUY' && s !== 'SELL') reject(ERR.badSide);
+    // The account holds one-way positions: only BOTH (or no positionSide) matches it.
+    const ps = params.get('positionSide');
+    if (ps !== undefined && ps !== 'BOTH') reject(ERR.positionSide);
     return s as 'BUY' | 'SELL';
   }
 
