@@ -679,6 +679,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       maxSymbolOrderNum: '200',
       maxProductOrderNum: '400',
       maxPositionNum: '150',
+      maxMarketOrderQty: '100000',
+      maxOrderQty: '1000000',
       symbolStatus: c.symbolStatus,
       offTime: '-1',
       limitOpenTime: '-1',
