@@ -181,6 +181,13 @@ describe('conditional orders and partial stops', () => {
     await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.003', reduceOnly: true, positionIdx: 0 });
     expect(await open('category=linear&symbol=BTCUSDT')).toEqual([]);
     expect(sim.conditionals().slice(-2).map((o) => o.orderStatus)).toEqual(['Deactivated', 'Cancelled']);
+    await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.001', positionIdx: 0 });
+    await stop({ symbol: 'BTCUSDT', positionIdx: 0, tpslMode: 'Full', stopLoss: '50000.0' });
+    const [full] = await open('category=linear&symbol=BTCUSDT&orderFilter=tpslOrder');
+    expect(full).toMatchObject({ stopOrderType: 'StopLoss', triggerPrice: '50000.0' });
+    expect((await post('/v5/order/cancel', { category: 'linear', symbol: 'BTCUSDT', orderId: full.orderId })).json.retCode).toBe(0);
+    expect(sim.positions()).toMatchObject([{ coin: 'BTC', stopLoss: '' }]);
+    await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.001', reduceOnly: true, positionIdx: 0 });
     sim.setPrice('BTC', 65000);
   });
 });

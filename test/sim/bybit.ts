@@ -886,6 +886,13 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     const id = text(p, 'orderId');
     const link = text(p, 'orderLinkId');
     if (!id && !link) reject(ERR.params('orderId or orderLinkId is required'));
+    // The position's own stop-loss is listed as an order and cancels like one.
+    const pos = positions.get(c.symbol);
+    if (id && id === 'sl-' + c.symbol && pos?.stopLoss) {
+      pos.stopLoss = '';
+      pos.updatedTime = serverTime();
+      return { orderId: id, orderLinkId: '' };
+    }
     const o = conditionals.find((x) => x.symbol === c.symbol && x.orderStatus === 'Untriggered' && (id ? x.orderId === id : x.orderLinkId === link));
     if (!o) reject(ERR.noOrder);
     o!.orderStatus = 'Cancelled';
