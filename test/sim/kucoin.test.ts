@@ -73,3 +73,14 @@ test('a close order takes its side and size from the position, at once or when i
   expect(sim.positions().filter((p) => p.symbol === 'SOLUSDTM')).toEqual([]);
   sim.setPrice('SOLUSDTM', 150);
 });
+
+test('the same bar reads the same from any window; a path that names no endpoint is 404 whatever its headers', async () => {
+  const bars = async (from: number, to: number) => (await (await fetch(sim.url + '/api/v1/kline/query?symbol=SOLUSDTM&granularity=240&from=' + from + '&to=' + to)).json()).data as number[][];
+  const now = Date.now();
+  const wide = await bars(now - 100 * 14400000, now);
+  const narrow = await bars(wide[50][0], now);
+  expect(narrow[0]).toEqual(wide[50]);
+  expect(narrow[0][1]).toBe(wide[49][4]);
+  const res = await fetch(sim.url + '/api/v1/no-such-endpoint');
+  expect([res.status, (await res.json()).code]).toEqual([404, '404']);
+});

@@ -18,6 +18,7 @@ export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
 export const KC_PASSPHRASE = 'jexaro-sim-pass';
 
 const OK = '200000';
+const SIGNED_PATHS = [/^\/api\/v1\/account-overview$/, /^\/api\/v1\/positions$/, /^\/api\/v2\/position\/(getMarginMode|changeMarginMode)$/, /^\/api\/v1\/orders(\/[^/]+)?$/, /^\/api\/v1\/stopOrders$/];
 const KLINE_CAP = 200;
 const GRANULARITIES = [1, 5, 15, 30, 60, 120, 240, 480, 720, 1440, 10080];
 
@@ -315,7 +316,8 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     let logp = Math.log(c!.px);
     const nowBar = Math.floor(now / bar);
     const closes = new Map<number, number>();
-    for (let k = nowBar; k >= first; k--) {
+    // One bar past the first, so that the first bar's open is the close before it on every request.
+    for (let k = nowBar; k >= first - 1; k--) {
       closes.set(k, Math.exp(logp));
       logp -= c!.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
     }
@@ -461,6 +463,8 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     }
     if (m === 'GET' && req.path === '/api/v1/kline/query') return klines(q);
     if (m === 'GET' && req.path === '/api/v1/timestamp') return Date.now();
+    // A path that names no endpoint is not found, whatever its headers.
+    if (!SIGNED_PATHS.some((re) => re.test(req.path))) return Object.assign(new Error('404'), { notFound: true });
     checkSigned(req);
     const k = failures.findIndex((f) => f.left > 0);
     if (k >= 0) {
