@@ -198,6 +198,7 @@ const ERR = {
   reduceOnly: { status: 400, code: -2022, msg: 'ReduceOnly Order is rejected.' },
   margin: { status: 400, code: -2019, msg: 'Margin is insufficient.' },
   wouldTrigger: { status: 400, code: -2021, msg: 'Order would immediately trigger.' },
+  positionSide: { status: 400, code: -4061, msg: "Order's position side does not match user's setting." },
   useAlgo: { status: 400, code: -4120, msg: 'Order type not supported for this endpoint. Please use the Algo Order API endpoints instead.' },
   notTrading: { status: 400, code: -4140, msg: 'Invalid symbol status for opening position.' },
   workingType: { status: 400, code: -4031, msg: 'Invalid parameter working type' },
@@ -516,6 +517,9 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   function sideOf(params: Map<string, string>): 'BUY' | 'SELL' {
     const s = need(params, 'side');
     if (s !== 'BUY' && s !== 'SELL') reject(ERR.badSide);
+    // The account holds one-way positions: only BOTH (or no positionSide) matches it.
+    const ps = params.get('positionSide');
+    if (ps !== undefined && ps !== 'BOTH') reject(ERR.positionSide);
     return s as 'BUY' | 'SELL';
   }
 
@@ -645,6 +649,18 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     o!.algoStatus = 'CANCELED';
     o!.updateTime = serverTime();
     return { algoId: o!.algoId, clientAlgoId: o!.clientAlgoId, code: '200', msg: 'success' };
+  }
+
+  /** Cancel All Algo Open Orders: every open conditional order of one symbol. */
+  function cancelAllAlgo(params: Map<string, string>) {
+    const c = symbolOf(params);
+    const now = serverTime();
+    for (const o of algo) {
+      if (o.symbol !== c.symbol || o.algoStatus !== 'NEW') continue;
+      o.algoStatus = 'CANCELED';
+      o.updateTime = now;
+    }
+    return { code: 200, msg: 'The operation of cancel all open order is done.' };
   }
 
   /** Current All Algo Open Orders, of one symbol when it is given. */
@@ -863,6 +879,73 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     };
   }
 
+  /** Account Information V3: the same totals and assets, positions only where one is open. */
+  function accountV3() {
+    const { feeTier, feeBurn, canTrade, canDeposit, canWithdraw, updateTime, multiAssetsMargin, tradeGroupId, positions, ...totals } = account();
+    void [feeTier, feeBurn, canTrade, canDeposit, canWithdraw, updateTime, multiAssetsMargin, tradeGroupId, positions];
+    return {
+      ...totals,
+      positions: positionRows()
+        .filter((r) => Number(r.positionAmt) !== 0)
+        .map((r) => ({
+          symbol: r.symbol,
+          positionSide: r.positionSide,
+          positionAmt: r.positionAmt,
+          unrealizedProfit: r.unRealizedProfit,
+          isolatedMargin: r.isolatedMargin,
+          notional: r.notional,
+          isolatedWallet: r.isolatedWallet,
+          initialMargin: money(Math.abs(Number(r.notional)) / Number(r.leverage)),
+          maintMargin: money(Math.abs(Number(r.notional)) / Number(r.leverage) / 4),
+          updateTime: r.updateTime,
+        })),
+    };
+  }
+
+  /** Position Information V3: only symbols with a position, and no leverage or margin type fields. */
+  function positionRiskV3(params: Map<string, string>) {
+    if (params.has('symbol')) symbolOf(params);
+    return positionRows()
+      .filter((r) => Number(r.positionAmt) !== 0 && (!params.has('symbol') || r.symbol === params.get('symbol')))
+      .map((r) => {
+        const im = Math.abs(Number(r.notional)) / Number(r.leverage);
+        return {
+          symbol: r.symbol,
+          positionSide: r.positionSide,
+          positionAmt: r.positionAmt,
+          entryPrice: r.entryPrice,
+          breakEvenPrice: r.breakEvenPrice,
+          markPrice: r.markPrice,
+          unRealizedProfit: r.unRealizedProfit,
+          liquidationPrice: r.liquidationPrice,
+          isolatedMargin: r.isolatedMargin,
+          notional: r.notional,
+          marginAsset: 'USDT',
+          isolatedWallet: r.isolatedWallet,
+          initialMargin: money(im),
+          maintMargin: money(im / 4),
+          positionInitialMargin: money(im),
+          openOrderInitialMargin: '0',
+          adl: 0,
+          bidNotional: '0',
+          askNotional: '0',
+          updateTime: r.updateTime,
+        };
+      });
+  }
+
+  /** Notional and Leverage Brackets: one object when a symbol is sent, else one per symbol. */
+  function leverageBrackets(params: Map<string, string>) {
+    const of = (c: Contract) => ({
+      symbol: c.symbol,
+      brackets: [
+        { bracket: 1, initialLeverage: 50, notionalCap: 50000, notionalFloor: 0, maintMarginRatio: 0.01, cum: 0 },
+        { bracket: 2, initialLeverage: 20, notionalCap: 1000000, notionalFloor: 50000, maintMarginRatio: 0.025, cum: 750 },
+      ],
+    });
+    return params.has('symbol') ? of(symbolOf(params)) : listed.map(of);
+  }
+
   // ---- routing ----
 
   type Route = { method: string; signed: boolean; run: (p: Map<string, string>) => unknown };
@@ -878,12 +961,16 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     '/fapi/v1/klines': { method: 'GET', signed: false, run: klines },
     '/fapi/v2/account': { method: 'GET', signed: true, run: account },
     '/fapi/v2/positionRisk': { method: 'GET', signed: true, run: (p) => positionRows().filter((r) => !p.has('symbol') || r.symbol === p.get('symbol')) },
+    '/fapi/v3/account': { method: 'GET', signed: true, run: accountV3 },
+    '/fapi/v3/positionRisk': { method: 'GET', signed: true, run: positionRiskV3 },
+    '/fapi/v1/leverageBracket': { method: 'GET', signed: true, run: leverageBrackets },
     '/fapi/v1/order': { method: 'POST', signed: true, run: newOrder },
     '/fapi/v1/algoOrder': [
       { method: 'POST', signed: true, run: newAlgoOrder },
       { method: 'DELETE', signed: true, run: cancelAlgoOrder },
     ],
     '/fapi/v1/openAlgoOrders': { method: 'GET', signed: true, run: openAlgo },
+    '/fapi/v1/algoOpenOrders': { method: 'DELETE', signed: true, run: cancelAllAlgo },
   };
 
   function handle(req: SimRequest): SimResponse {

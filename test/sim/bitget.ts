@@ -1,6 +1,7 @@
 // A simulator of Bitget's v2 mix (futures) REST service, as its public documentation describes it.
 //
-// Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers and
+// Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers,
+// /api/v2/mix/market/ticker, /api/v2/mix/market/current-fund-rate and
 // /api/v2/mix/market/candles (limit 100 by default, at most 1000, ascending by time, back as far
 // as the granularity reaches: 83 days of 1H, 240 days of 4H), each for one
 // productType (USDT-FUTURES, USDC-FUTURES, COIN-FUTURES; the documentation writes them in either
@@ -8,7 +9,8 @@
 // Signed: GET /api/v2/mix/account/accounts, /api/v2/mix/account/account (symbol, productType and
 // marginCoin required; the reply names posMode), /api/v2/mix/position/all-position,
 // /api/v2/mix/order/orders-plan-pending; POST /api/v2/mix/order/place-order,
-// /api/v2/mix/order/place-tpsl-order and /api/v2/mix/order/cancel-plan-order.
+// /api/v2/mix/order/place-tpsl-order, /api/v2/mix/order/cancel-plan-order and
+// /api/v2/mix/order/close-positions (flash close at market).
 //
 // A signed request carries ACCESS-KEY, ACCESS-SIGN, ACCESS-TIMESTAMP (ms) and ACCESS-PASSPHRASE.
 // ACCESS-SIGN is base64(HMAC-SHA256(secret, timestamp + METHOD + requestPath + "?" + queryString
@@ -35,7 +37,7 @@ export const SIM_API_SECRET = '9c1f4e7b2a6d8c3e5f0a1b4d7e9c2f6a8b3d5e1c7f9a0b2d4
 export const SIM_PASSPHRASE = 'jexaro-sim-pass';
 
 export type PosModeName = 'one_way_mode' | 'hedge_mode';
-type ProductType = 'USDT-FUTURES' | 'USDC-FUTURES' | 'COIN-FUTURES';
+type ProductType = 'USDT-FUTURES' | 'USDC-FUTURES' | 'COIN-FUTURES' | 'SUSDT-FUTURES' | 'SUSDC-FUTURES' | 'SCOIN-FUTURES';
 type HoldSide = 'long' | 'short';
 
 export const BG_GRANULARITY: Record<string, number> = {
@@ -427,7 +429,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
 
   function productTypeOf(p: Record<string, unknown>): ProductType {
     const v = text(p, 'productType').toUpperCase();
-    if (v !== 'USDT-FUTURES' && v !== 'USDC-FUTURES' && v !== 'COIN-FUTURES') reject(invalid('productType'));
+    // The S-prefixed types are the demo-trading products; this universe lists none of them.
+    if (!['USDT-FUTURES', 'USDC-FUTURES', 'COIN-FUTURES', 'SUSDT-FUTURES', 'SUSDC-FUTURES', 'SCOIN-FUTURES'].includes(v)) reject(invalid('productType'));
     return v as ProductType;
   }
 
@@ -511,6 +514,25 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     if (im + (size * c.mark) / leverage > wallet + upnl) reject(ERR.balance);
     const f = fill(c, posSide, size, false, 'api');
     return { orderId: f.orderId, clientOid: text(p, 'clientOid', false) || newId() };
+  }
+
+  /** Flash close: every position of the symbol (or of the product type), or one side in hedge mode, at market. */
+  function closePositions(p: Record<string, unknown>) {
+    const pt = productTypeOf(p);
+    const sym = text(p, 'symbol', false);
+    const c = sym ? contractFor(p, pt) : null;
+    const holdSide = text(p, 'holdSide', false);
+    if (holdSide && holdSide !== 'long' && holdSide !== 'short') reject(invalid('holdSide'));
+    const successList: { orderId: string; clientOid: string; symbol: string }[] = [];
+    for (const [key, held] of [...positions]) {
+      const [symbol, side] = key.split('|') as [string, HoldSide];
+      const x = all.find((k) => k.symbol === symbol)!;
+      if (x.productType !== pt || (c && symbol !== c.symbol) || (holdSide && side !== holdSide)) continue;
+      const f = fill(x, side, held.size, true, 'api');
+      successList.push({ orderId: f.orderId, clientOid: newId(), symbol });
+    }
+    if (!successList.length) reject(ERR.noPosition);
+    return { successList, failureList: [] };
   }
 
   function placeTpsl(p: Record<string, unknown>) {
@@ -657,6 +679,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       maxSymbolOrderNum: '200',
       maxProductOrderNum: '400',
       maxPositionNum: '150',
+      maxMarketOrderQty: '100000',
+      maxOrderQty: '1000000',
       symbolStatus: c.symbolStatus,
       offTime: '-1',
       limitOpenTime: '-1',
@@ -811,6 +835,28 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
         return all.filter((c) => c.productType === pt).map(tickerRow);
       },
     },
+    '/api/v2/mix/market/ticker': {
+      method: 'GET',
+      signed: false,
+      run: (req) => {
+        const q = qp(req);
+        return [tickerRow(contractFor(q, productTypeOf(q)))];
+      },
+    },
+    '/api/v2/mix/market/current-fund-rate': {
+      method: 'GET',
+      signed: false,
+      run: (req) => {
+        const q = qp(req);
+        const pt = productTypeOf(q);
+        const sym = text(q, 'symbol', false);
+        const list = sym ? [contractFor(q, pt)] : all.filter((c) => c.productType === pt);
+        const next = Math.ceil(serverTime() / 28800000) * 28800000;
+        return list
+          .filter((c) => c.symbolType === 'perpetual')
+          .map((c) => ({ symbol: c.symbol, fundingRate: c.funding.toFixed(6), fundingRateInterval: '8', nextUpdate: String(next), minFundingRate: '-0.003', maxFundingRate: '0.003' }));
+      },
+    },
     '/api/v2/mix/market/candles': { method: 'GET', signed: false, run: (req) => candles(qp(req)) },
     '/api/v2/mix/account/accounts': {
       method: 'GET',
@@ -840,6 +886,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     },
     '/api/v2/mix/order/orders-plan-pending': { method: 'GET', signed: true, run: (req) => pendingPlans(qp(req)) },
     '/api/v2/mix/order/place-order': { method: 'POST', signed: true, run: (req) => placeOrder(bodyOf(req)) },
+    '/api/v2/mix/order/close-positions': { method: 'POST', signed: true, run: (req) => closePositions(bodyOf(req)) },
     '/api/v2/mix/order/place-tpsl-order': { method: 'POST', signed: true, run: (req) => placeTpsl(bodyOf(req)) },
     '/api/v2/mix/order/cancel-plan-order': { method: 'POST', signed: true, run: (req) => cancelPlans(bodyOf(req)) },
   };

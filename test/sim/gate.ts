@@ -1,7 +1,7 @@
 // A simulator of Gate.io's APIv4 futures REST service (settle usdt, and an inverse btc list), as
 // its public documentation describes it. Every path sits below /api/v4.
 //
-// Public: GET /futures/{settle}/contracts (name, quanto_multiplier, order_size_min, order_price_round,
+// Public: GET /futures/{settle}/contracts and /futures/{settle}/contracts/{contract} (name, quanto_multiplier, order_size_min, order_price_round,
 // mark_price_round, funding_rate, status, in_delisting ...), /futures/{settle}/tickers,
 // /futures/{settle}/candlesticks (contract required; `limit` conflicts with `from`/`to`; without
 // either, from = to - 100 intervals; at most 2000 points in one query; oldest first, the last
@@ -791,6 +791,18 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   type Route = { signed: boolean; run: (req: SimRequest, m: RegExpExecArray) => unknown };
   const routes: { method: string; path: RegExp; route: Route }[] = [
     { method: 'GET', path: /^\/futures\/(usdt|btc)\/contracts$/, route: { signed: false, run: (_r, m) => all.filter((c) => c.settle === m[1]).map(contractRow) } },
+    {
+      method: 'GET',
+      path: /^\/futures\/(usdt|btc)\/contracts\/([^/]+)$/,
+      route: {
+        signed: false,
+        run: (_r, m) => {
+          const c = all.find((x) => x.settle === m[1] && x.name === decodeURIComponent(m[2]));
+          if (!c) reject(ERR.contract);
+          return contractRow(c!);
+        },
+      },
+    },
     {
       method: 'GET',
       path: /^\/futures\/(usdt|btc)\/tickers$/,

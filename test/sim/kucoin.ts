@@ -7,7 +7,9 @@
 // margin mode, which must be the symbol's own (330005 otherwise); the symbol's mode changes only
 // while it has no position. Stop orders ride the order endpoint with `stop`, `stopPrice` and
 // `stopPriceType` and stay after their position is gone unless they are cancelled; a reduce-only
-// stop that fires without a position to reduce is cancelled. Klines answer at most 200 bars.
+// stop that fires without a position to reduce is cancelled. A closeOrder takes its side and size
+// from the position (the whole of it, at once or when its stop fires). Klines answer at most 200
+// bars.
 import { createHmac } from 'node:crypto';
 import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
 
@@ -16,6 +18,7 @@ export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
 export const KC_PASSPHRASE = 'jexaro-sim-pass';
 
 const OK = '200000';
+const SIGNED_PATHS = [/^\/api\/v1\/account-overview$/, /^\/api\/v1\/positions$/, /^\/api\/v2\/position\/(getMarginMode|changeMarginMode)$/, /^\/api\/v1\/orders(\/[^/]+)?$/, /^\/api\/v1\/stopOrders$/];
 const KLINE_CAP = 200;
 const GRANULARITIES = [1, 5, 15, 30, 60, 120, 240, 480, 720, 1440, 10080];
 
@@ -56,6 +59,8 @@ export interface KcOrder {
   size: number;
   leverage: string;
   reduceOnly: boolean;
+  /** Closes the whole position (size 0 here: the system takes the position's size when it fills). */
+  closeOrder: boolean;
   stop: '' | 'down' | 'up';
   stopPrice: string;
   stopPriceType: string;
@@ -208,9 +213,11 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
       if (!hit) continue;
       o.stopTriggered = true;
       o.status = 'done';
-      const filled = fill(c, o.side, o.size, o.reduceOnly, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED');
+      const held = positions.get(c.symbol);
+      const size = o.closeOrder ? (held && (o.side === 'sell') === held.qty > 0 ? Math.abs(held.qty) : 0) : o.size;
+      const filled = size > 0 ? fill(c, o.side, size, o.reduceOnly || o.closeOrder, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED') : 0;
       // A reduce-only remainder with nothing left to reduce is cancelled.
-      if (o.reduceOnly && filled < o.size) o.cancelExist = true;
+      if ((o.reduceOnly || o.closeOrder) && (filled < o.size || size === 0)) o.cancelExist = true;
     }
   }
 
@@ -220,18 +227,26 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     const c = bySymbol(String(b.symbol ?? ''));
     if (!c) fail(400, '400100', 'Contract parameter invalid.');
     if (c!.status !== 'Open') fail(400, '400100', 'Contract is not open for trading');
+    for (const k of ['reduceOnly', 'closeOrder', 'forceHold']) if (b[k] !== undefined && typeof b[k] !== 'boolean') fail(400, '400100', k + ' parameter error');
+    // A close order may leave side, size and leverage out: the position decides them.
+    const closeOrder = b.closeOrder === true;
+    const held = positions.get(c!.symbol);
+    if (closeOrder) {
+      if (!held) fail(400, '300009', 'No open positions to close');
+      if (b.side === undefined) b = { ...b, side: held!.qty > 0 ? 'sell' : 'buy' };
+      if (b.size === undefined) b = { ...b, size: b.stop === undefined ? Math.abs(held!.qty) : 0 };
+    }
     if (b.side !== 'buy' && b.side !== 'sell') fail(400, '400100', 'side parameter error');
     if (b.type !== undefined && b.type !== 'market' && b.type !== 'limit') fail(400, '400100', 'type parameter error');
     if (b.type !== 'market') fail(400, '400100', 'the simulator takes market orders only');
-    if (!Number.isInteger(b.size) || (b.size as number) <= 0) fail(400, '400100', 'size parameter error');
+    if (!Number.isInteger(b.size) || (b.size as number) < (closeOrder ? 0 : 1)) fail(400, '400100', 'size parameter error');
     if ((b.size as number) % c!.lotSize !== 0) fail(400, '400100', 'size must be a multiple of lotSize');
-    for (const k of ['reduceOnly', 'closeOrder', 'forceHold']) if (b[k] !== undefined && typeof b[k] !== 'boolean') fail(400, '400100', k + ' parameter error');
     const mode = (b.marginMode ?? 'ISOLATED') as string;
     if (mode !== 'ISOLATED' && mode !== 'CROSS') fail(400, '400100', 'marginMode parameter error');
     if (mode !== modeOf(c!.symbol)) fail(400, '330005', "The order's margin mode does not match the selected one. Please switch and try again.");
     const reduceOnly = b.reduceOnly === true;
     let leverage = 0;
-    if (!reduceOnly) {
+    if (!reduceOnly && !closeOrder) {
       if (!Number.isInteger(b.leverage) || (b.leverage as number) < 1) fail(400, '400100', 'leverage parameter error');
       leverage = b.leverage as number;
       if (leverage > c!.maxLeverage) fail(400, '300003', 'Leverage exceeds the maximum');
@@ -255,6 +270,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
       size: b.size as number,
       leverage: String(leverage || ''),
       reduceOnly,
+      closeOrder,
       stop: (b.stop as KcOrder['stop']) ?? '',
       stopPrice,
       stopPriceType: b.stop ? String(b.stopPriceType) : '',
@@ -268,14 +284,15 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
       if (o.reduceOnly && !positions.get(c!.symbol)) fail(400, '300009', 'No open positions to close');
       orders.push(o);
     } else {
-      if (reduceOnly) {
+      if (reduceOnly || closeOrder) {
         const p = positions.get(c!.symbol);
         if (!p || (o.side === 'sell') !== p.qty > 0) fail(400, '300009', 'No open positions to close');
+        if (closeOrder) o.size = Math.abs(p!.qty);
       } else {
         const notional = o.size * c!.multiplier * c!.px;
         if (notional / leverage > wallet) fail(400, '300003', 'Balance insufficient');
       }
-      fill(c!, o.side, o.size, reduceOnly, leverage, mode as 'ISOLATED' | 'CROSS');
+      fill(c!, o.side, o.size, reduceOnly || closeOrder, leverage, mode as 'ISOLATED' | 'CROSS');
       o.status = 'done';
       orders.push(o);
     }
@@ -299,7 +316,8 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     let logp = Math.log(c!.px);
     const nowBar = Math.floor(now / bar);
     const closes = new Map<number, number>();
-    for (let k = nowBar; k >= first; k--) {
+    // One bar past the first, so that the first bar's open is the close before it on every request.
+    for (let k = nowBar; k >= first - 1; k--) {
       closes.set(k, Math.exp(logp));
       logp -= c!.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
     }
@@ -314,28 +332,67 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
   }
 
   function contractRecord(c: Contract) {
+    const now = Date.now();
+    const funding = 28800000;
+    const nextFunding = Math.ceil(now / funding) * funding;
     return {
       symbol: c.symbol,
       rootSymbol: c.settleCurrency,
       type: 'FFWCSX',
+      firstOpenDate: 1585555200000,
+      // Perpetuals carry no expiry or settlement date.
+      expireDate: null,
+      settleDate: null,
       baseCurrency: c.baseCurrency,
       quoteCurrency: c.quoteCurrency,
       settleCurrency: c.settleCurrency,
       maxOrderQty: 1000000,
+      marketMaxOrderQty: 1000000,
+      maxPrice: 1000000,
       lotSize: c.lotSize,
       tickSize: c.tickSize,
+      indexPriceTickSize: c.tickSize,
       multiplier: c.multiplier,
       initialMargin: 1 / c.maxLeverage,
       maintainMargin: c.maintainMargin,
+      maxRiskLimit: 100000,
+      minRiskLimit: 100000,
+      riskStep: 50000,
+      makerFeeRate: 0.0002,
+      takerFeeRate: 0.0006,
+      takerFixFee: 0,
+      makerFixFee: 0,
+      settlementFee: null,
+      isDeleverage: true,
+      isQuanto: c.multiplier > 0 && c.quoteCurrency === 'USDT' && c.baseCurrency !== 'XBT',
       isInverse: c.multiplier < 0,
+      markMethod: 'FairPrice',
+      fairMethod: 'FundingRate',
+      indexSymbol: '.K' + c.baseCurrency + c.quoteCurrency,
+      settlementSymbol: '',
       status: c.status,
       fundingFeeRate: c.funding,
+      predictedFundingFeeRate: c.funding,
+      fundingRateGranularity: funding,
+      currentFundingRateGranularity: funding,
+      fundingRateCap: 0.003,
+      fundingRateFloor: -0.003,
+      openInterest: String(Math.round(c.turnover / c.px / Math.abs(c.multiplier) / 10)),
       turnoverOf24h: c.turnover,
       volumeOf24h: c.turnover / c.px,
       markPrice: c.mark,
+      indexPrice: c.mark,
       lastTradePrice: c.px,
+      // Milliseconds until the next funding, and the time of it.
+      nextFundingRateTime: nextFunding - now,
+      nextFundingRateDateTime: nextFunding,
       maxLeverage: c.maxLeverage,
+      lowPrice: c.px,
+      highPrice: c.px,
+      priceChgPct: 0,
+      priceChg: 0,
       supportCross: true,
+      marketStage: 'NORMAL',
     };
   }
 
@@ -382,14 +439,32 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     };
   }
 
+  function tickerRecord(c: Contract) {
+    return { sequence: 1, symbol: c.symbol, side: 'buy', size: 1, tradeId: '1', price: String(c.px), bestBidPrice: String(c.px), bestBidSize: 1, bestAskPrice: String(c.px), bestAskSize: 1, ts: Date.now() * 1e6 };
+  }
+
   function route(req: SimRequest): unknown {
     const q = req.query;
     const m = req.method;
     if (m === 'GET' && req.path === '/api/v1/contracts/active') return contracts.map(contractRecord);
-    if (m === 'GET' && req.path === '/api/v1/allTickers')
-      return contracts.map((c) => ({ sequence: 1, symbol: c.symbol, side: 'buy', size: 1, tradeId: '1', price: String(c.px), bestBidPrice: String(c.px), bestBidSize: 1, bestAskPrice: String(c.px), bestAskSize: 1, ts: Date.now() * 1e6 }));
+    if (m === 'GET' && req.path === '/api/v1/allTickers') return contracts.map(tickerRecord);
+    if (m === 'GET' && req.path === '/api/v1/ticker') {
+      const c = bySymbol(q.get('symbol') ?? '');
+      if (!c) fail(400, '400100', 'symbol parameter error');
+      return tickerRecord(c!);
+    }
+    const current = /^\/api\/v1\/funding-rate\/([^/]+)\/current$/.exec(req.path);
+    if (m === 'GET' && current) {
+      const c = bySymbol(decodeURIComponent(current[1]));
+      if (!c) fail(400, '400100', 'symbol parameter error');
+      const granularity = 28800000;
+      const timePoint = Math.floor(Date.now() / granularity) * granularity;
+      return { symbol: '.' + c!.symbol + 'FPI8H', granularity, timePoint, value: c!.funding, predictedValue: c!.funding, fundingRateCap: 0.003, fundingRateFloor: -0.003, period: 0, fundingTime: timePoint + granularity };
+    }
     if (m === 'GET' && req.path === '/api/v1/kline/query') return klines(q);
     if (m === 'GET' && req.path === '/api/v1/timestamp') return Date.now();
+    // A path that names no endpoint is not found, whatever its headers.
+    if (!SIGNED_PATHS.some((re) => re.test(req.path))) return Object.assign(new Error('404'), { notFound: true });
     checkSigned(req);
     const k = failures.findIndex((f) => f.left > 0);
     if (k >= 0) {
