@@ -20,7 +20,7 @@
 // current price, conditional orders that wait in the algo service until the watched price reaches
 // their trigger, and reduce-only orders that may only shrink a position (never grow or flip it).
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'vmPUZE6mv9SD5VNHk4HlWFsOr6aKE2zvsw0MuIgwCIPy6utIco14y7Ju91duEh8A';
 export const SIM_API_SECRET = 'NhqPtmdSJYdKjVHjA7PZj4Mge3R5YNiP1e3UZjInClVN65XAbvqqM6A7H5fATj0j';
@@ -228,16 +228,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.replace(/0+$/, '').length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const [int, frac = ''] = text.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 function sizesFor(px: number): { stepSize: string; tickSize: string } {
   const stepDec = px >= 1000 ? 3 : px >= 10 ? 2 : px >= 1 ? 1 : 0;
@@ -313,39 +304,20 @@ function complete(s: BnContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** A contract's bars up to the one forming now: a random walk that ends at its current price. */
 function walk(c: Contract, interval: string, now: number): BnBar[] {
   const bar = BN_INTERVALS[interval];
   const last = Math.floor(now / bar);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + interval);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const round = (x: number) => Number(x.toFixed(c.pxDec)) || Number(x.toPrecision(4));
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    return {
-      t: k * bar,
-      o: round(open),
-      h: round(Math.max(open, close) * (1 + wig)),
-      l: round(Math.min(open, close) * (1 - wig)),
-      c: round(close),
-      v: Math.round(1000 + (hash32(c.symbol + k) % 100000) / 7),
-    };
-  });
+  return walkBars(hash32(c.symbol + '|' + interval), c.px, c.sigma, last - c.historyBars, last).map((b) => ({
+    t: b.k * bar,
+    o: round(b.o),
+    h: round(b.h),
+    l: round(b.l),
+    c: round(b.c),
+    v: Math.round(1000 + (hash32(c.symbol + b.k) % 100000) / 7),
+  }));
 }
 
 export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {

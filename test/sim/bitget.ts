@@ -30,7 +30,7 @@
 // market and stay listed until they fire or are cancelled (cancel-plan-order, whose planType
 // defaults to normal_plan).
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'bg_5f1e0c7a9d3b42e6a81c0f9d2b7e4a63';
 export const SIM_API_SECRET = '9c1f4e7b2a6d8c3e5f0a1b4d7e9c2f6a8b3d5e1c7f9a0b2d4e6c8a1f3b5d7e9c';
@@ -194,16 +194,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const [int, frac = ''] = text.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 function unitText(places: number, steps = '1'): string {
   const n = Number(steps) * 10 ** -places;
@@ -271,31 +262,14 @@ function complete(s: BgContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** Bars up to the one forming now: a random walk ending at the contract's current price. */
 function walk(c: Contract, bar: number, now: number): string[][] {
   const last = Math.floor(now / bar);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + bar);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const t = (x: number) => x.toFixed(c.pricePlace);
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    const vol = 1000 + (hash32(c.symbol + k) % 100000) / 7;
-    return [String(k * bar), t(open), t(Math.max(open, close) * (1 + wig)), t(Math.min(open, close) * (1 - wig)), t(close), vol.toFixed(2), (vol * close).toFixed(2), (vol * close).toFixed(2)];
+  return walkBars(hash32(c.symbol + '|' + bar), c.px, c.sigma, last - c.historyBars, last).map((b) => {
+    const vol = 1000 + (hash32(c.symbol + b.k) % 100000) / 7;
+    return [String(b.k * bar), t(b.o), t(b.h), t(b.l), t(b.c), vol.toFixed(2), (vol * b.c).toFixed(2), (vol * b.c).toFixed(2)];
   });
 }
 

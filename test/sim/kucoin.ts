@@ -11,7 +11,7 @@
 // from the position (the whole of it, at once or when its stop fires). Klines answer at most 200
 // bars.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const KC_API_KEY = '6760f6c7e3a2b40001d2a8f1';
 export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
@@ -103,11 +103,6 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.length - dot - 1;
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** Further listed contracts with seeded prices and turnover, for runs that score a whole pool. */
 function generated(seed: number, count: number): KcContractDef[] {
@@ -310,25 +305,11 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     const from = q.has('from') ? Number(q.get('from')) : to - bar * KLINE_CAP;
     const last = Math.floor(Math.min(to, now) / bar);
     const first = Math.max(Math.ceil(from / bar), last - KLINE_CAP + 1, Math.floor(now / bar) - 5000);
-    const seed = hash32(c!.symbol + '|' + g);
-    const rows: number[][] = [];
-    // A random walk backwards from the current price, the same bars on every request.
-    let logp = Math.log(c!.px);
-    const nowBar = Math.floor(now / bar);
-    const closes = new Map<number, number>();
-    // One bar past the first, so that the first bar's open is the close before it on every request.
-    for (let k = nowBar; k >= first - 1; k--) {
-      closes.set(k, Math.exp(logp));
-      logp -= c!.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-    }
-    for (let k = first; k <= last; k++) {
-      const close = closes.get(k)!;
-      const open = closes.get(k - 1) ?? close;
-      const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c!.sigma * 0.5;
-      const r6 = (x: number) => Number(x.toPrecision(6));
-      rows.push([k * bar, r6(open), r6(Math.max(open, close) * (1 + wig)), r6(Math.min(open, close) * (1 - wig)), r6(close), 1000 + (hash32(c!.symbol + k) % 5000), r6(close * 1000)]);
-    }
-    return rows;
+    const r6 = (x: number) => Number(x.toPrecision(6));
+    // From one bar before the first, so that the first bar's open is the close before it on every request.
+    return walkBars(hash32(c!.symbol + '|' + g), c!.px, c!.sigma, first - 1, Math.floor(now / bar))
+      .filter((b) => b.k >= first && b.k <= last)
+      .map((b) => [b.k * bar, r6(b.o), r6(b.h), r6(b.l), r6(b.c), 1000 + (hash32(c!.symbol + b.k) % 5000), r6(b.c * 1000)]);
   }
 
   function contractRecord(c: Contract) {

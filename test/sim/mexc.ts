@@ -30,7 +30,7 @@
 // watched price (last, fair or index) crosses their trigger and stay until cancelled, fired or
 // expired, also after the position they close has gone.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 /** A key that MEXC has enabled for order placement. */
 export const SIM_API_KEY = 'mx0vglZ8Hq2Rk4Tn6Wb';
@@ -289,11 +289,6 @@ function complete(s: MxContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 interface Bar {
   t: number;
@@ -307,29 +302,15 @@ interface Bar {
 /** A contract's bars (time in seconds) up to the one forming now: a random walk ending at its price. */
 function walk(c: Contract, barSec: number, nowSec: number): Bar[] {
   const last = Math.floor(nowSec / barSec);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + barSec);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const round = (x: number) => Number(x.toFixed(c.priceScale)) || Number(x.toPrecision(4));
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    return {
-      t: k * barSec,
-      o: round(open),
-      h: round(Math.max(open, close) * (1 + wig)),
-      l: round(Math.min(open, close) * (1 - wig)),
-      c: round(close),
-      v: 1000 + (hash32(c.symbol + k) % 100000),
-    };
-  });
+  return walkBars(hash32(c.symbol + '|' + barSec), c.px, c.sigma, last - c.historyBars, last).map((b) => ({
+    t: b.k * barSec,
+    o: round(b.o),
+    h: round(b.h),
+    l: round(b.l),
+    c: round(b.c),
+    v: 1000 + (hash32(c.symbol + b.k) % 100000),
+  }));
 }
 
 type Body = Record<string, unknown>;

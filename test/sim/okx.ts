@@ -26,7 +26,7 @@
 // is removed when its position is fully closed, in the account modes where OKX applies the flag
 // (Futures mode, Multi-currency margin); every other stop stays until it is cancelled or fires.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { gaussian, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const SIM_API_KEY = '8e3c1f2a-6b7d-4c5e-9f01-23456789abcd';
 export const SIM_API_SECRET = '5F1E0C9B8A7D6E5F4A3B2C1D0E9F8A7B';
@@ -228,17 +228,8 @@ function decimals(t: string): number {
   return dot < 0 ? 0 : t.length - dot - 1;
 }
 
-function scaled(t: string, dec: number): bigint {
-  const [int, frac = ''] = t.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
 /** Exact decimal check: `value` is a whole number of `grid`s. */
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 const NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', 'PEPE', 'WIF', 'ENA', 'TAO', 'ADA', 'DOT', 'TRX', 'NEAR', 'APT', 'ARB', 'OP', 'FIL', 'ATOM', 'INJ', 'SEI', 'TIA'];
 
@@ -317,11 +308,6 @@ function complete(s: OkxContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** Bar start times: OKX opens the daily bar at UTC+8 midnight, shorter bars on the UTC grid. */
 function barStart(now: number, ms: number): number {
