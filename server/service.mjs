@@ -225,7 +225,15 @@ function upstreamTarget(text, allowHosts, map, testMode) {
   const local = map.get(u.origin);
   // A test run must never reach the network: an outside host without a simulator is refused.
   if (testMode && !local) throw refusal(502, 'proxy: test mode has no simulator for ' + u.hostname);
-  const target = local ? new URL(u.pathname + u.search, local) : u;
+  let target = u;
+  if (local) {
+    // Path and query go onto the simulator's origin as they are: a path that begins with "//"
+    // or a backslash must not name another host.
+    target = new URL(local);
+    target.pathname = u.pathname;
+    target.search = u.search;
+    if (target.origin !== new URL(local).origin) throw refusal(400, 'proxy: the url cannot be read');
+  }
   return { target, host: u.hostname };
 }
 
@@ -236,7 +244,9 @@ function upstreamHeaders(given) {
     if (DROP_REQUEST_HEADERS.has(n) || n.startsWith('proxy-') || n.startsWith('sec-')) continue;
     // Validated here with fixed messages: the platform's own error would quote the value.
     if (!/^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(n)) throw refusal(400, 'proxy: a header name is not valid');
-    if (/[\0\r\n]/.test(value)) throw refusal(400, 'proxy: a header value is not valid');
+    // Outside Latin-1 a header cannot be sent at all (a full-width character typed into a
+    // passphrase, say): that is the request's fault, not the network's.
+    if (/[\0\r\n]/.test(value) || /[^\u0000-\u00ff]/.test(value)) throw refusal(400, 'proxy: a header value is not valid');
     out[n] = value;
   }
   return out;
@@ -412,8 +422,13 @@ export function createService({
   }
 
   async function handle(req, res) {
-    const pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
+    let pathname = '/';
     try {
+      try {
+        pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
+      } catch {
+        throw refusal(400, 'the request target cannot be read');
+      }
       if (pathname === '/proxy') {
         checkCaller(req, true);
         // What this request holds of the budget goes back once its answer is out or its caller gone.
@@ -442,7 +457,8 @@ export function createService({
     }
   }
 
-  const server = http.createServer((req, res) => void handle(req, res));
+  // Nothing a request does may end the service: whatever escapes the handler ends that connection only.
+  const server = http.createServer((req, res) => void handle(req, res).catch(() => res.destroy()));
   server.headersTimeout = 30000;
   server.requestTimeout = 60000;
 

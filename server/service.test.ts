@@ -115,6 +115,7 @@ describe('refusals', () => {
     ['an envelope that is not JSON', '/proxy', JSON_TYPE, '{url:', 400, 'not JSON'],
     ['a GET with a body', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x', body: 'a=1' }), 400, 'cannot carry a body'],
     ['a header value with a line break', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x', headers: { 'X-A': 'a\r\nB: c' } }), 400, 'header value'],
+    ['a header value outside Latin-1 (a full-width passphrase)', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com/x', headers: { 'X-A': 'ｐａｓｓ' } }), 400, 'header value'],
     ['an allowed host without a simulator in test mode', '/proxy', JSON_TYPE, envelope({ url: 'https://api.bybit.com/x' }), 502, 'no simulator'],
     ['a ping from another site', '/ping', { Origin: 'https://evil.example' }, undefined, 403, 'origin not allowed'],
   ])('%s', async (_name, path, headers, body, status, words) => {
@@ -126,6 +127,33 @@ describe('refusals', () => {
     expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy']]).toEqual(['text/plain; charset=utf-8', 'nosniff', "default-src 'none'; sandbox"]);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
     expect(sim.requests.length).toBe(before);
+  });
+
+  test('a request target that cannot be read is answered 400 and the service goes on', async () => {
+    const net = await import('node:net');
+    const reply = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => sock.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:' + port + '\r\n\r\n'));
+      let got = '';
+      sock.on('data', (c) => (got += c));
+      sock.on('close', () => resolve(got));
+      sock.setTimeout(2000, () => sock.destroy());
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect((await raw(port, 'GET', '/')).status).toBe(200);
+  });
+
+  test('in test mode a path that looks like another host stays on the simulator', async () => {
+    const other = await startSim(() => ({ body: { who: 'off the map' } }));
+    try {
+      const before = sim.requests.length;
+      for (const path of ['//127.0.0.1:' + other.port + '/x', '/\\127.0.0.1:' + other.port + '/x']) {
+        await raw(port, 'POST', '/proxy', JSON_TYPE, envelope({ url: 'https://fapi.binance.com' + path }));
+      }
+      expect(other.requests).toEqual([]);
+      expect(sim.requests.length).toBe(before + 2);
+    } finally {
+      await other.close();
+    }
   });
 
   test('no preflight grant and no CORS header', async () => {

@@ -397,6 +397,8 @@ export interface ExchangeMeta {
   fields: [CredentialField, string][];
   /** Fields the exchange can do without (the connector finds the value itself when it is empty). */
   optional?: CredentialField[];
+  /** Fields that are secrets on this exchange besides the API secret and passphrase. */
+  secret?: CredentialField[];
 }
 
 /** The start screen's self-scrolling language strip. */
@@ -408,6 +410,32 @@ export interface LangStripState {
   lastTs: number;
   /** Pixels per second. */
   speed: number;
+}
+
+/** Where the device's public address lies, as a geolocation service gave it. */
+export interface GeoInfo {
+  /** ISO 3166-1 alpha-2 code exactly as the service gave it. */
+  country: string;
+  name: string;
+  /** State or province; empty when the service gave none. */
+  region: string;
+  /** When the record was stored (ms); only on a record read back from the cache. */
+  at?: number;
+}
+
+/** The region verdict: unknown, blocked or allowed. Absent fields are not set at all. */
+export type GeoResult =
+  | { ok: true; blocked: false; unknown: true; reason: string }
+  | { ok: false; blocked: true; reason: string; country: string; name: string }
+  | { ok: true; blocked: false; country: string; name: string };
+
+/** One announcement of the maker's service; every field is optional text. */
+export interface Announcement {
+  title?: string;
+  date?: string;
+  body?: string;
+  link?: string;
+  level?: string;
 }
 
 export interface SampleSplit {

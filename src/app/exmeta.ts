@@ -11,8 +11,9 @@ export const EXMETA: Readonly<Record<string, ExchangeMeta>> = {
   gate: { name: 'Gate.io', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
   kucoin: { name: 'KuCoin', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret'], ['passphrase', 'Passphrase']] },
   mexc: { name: 'MEXC', sub: 'USDT 永續', fields: [['apiKey', 'API Key'], ['apiSecret', 'API Secret']] },
-  // Propr names the account of the active challenge attempt when no account id is given.
-  propr: { name: 'Propr', sub: 'Prop Firm', fields: [['apiKey', 'API Key'], ['accountId', '賬戶 ID']], optional: ['accountId'] },
+  // Propr names the account of the active challenge attempt when no account id is given. Its
+  // API key alone gives full access to the account: it is masked like a secret.
+  propr: { name: 'Propr', sub: 'Prop Firm', fields: [['apiKey', 'API Key'], ['accountId', '賬戶 ID']], optional: ['accountId'], secret: ['apiKey'] },
 };
 
 export const ORDER: readonly string[] = ['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'];

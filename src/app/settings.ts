@@ -132,6 +132,8 @@ export function renderExList(): void {
 
 const MASKED = new Set(['apiSecret', 'passphrase']);
 const WITHDRAW_WARNED = new Set(['binance', 'okx']);
+// Exchanges whose connector opens on isolated margin and lowers a leverage the stop cannot outrun.
+const ISOLATED_LEVERAGE = new Set(['kucoin', 'mexc']);
 
 export function renderCreds(): void {
   const form = $('#credForm');
@@ -152,7 +154,7 @@ export function renderCreds(): void {
     line.textContent = label;
     const input = document.createElement('input');
     input.dataset.cred = key;
-    input.type = MASKED.has(key) ? 'password' : 'text';
+    input.type = MASKED.has(key) || meta.secret?.includes(key) ? 'password' : 'text';
     input.value = typeof stored[key] === 'string' ? (stored[key] as string) : '';
     input.autocomplete = 'off';
     input.spellcheck = false;
@@ -167,6 +169,13 @@ export function renderCreds(): void {
     warn.setAttribute('data-i18n', 'cfg_key_warn');
     warn.textContent = T('cfg_key_warn');
     parts.push(warn);
+  }
+  if (ISOLATED_LEVERAGE.has(state.KEYS.exchange as string)) {
+    const hint = document.createElement('div');
+    hint.className = 'levhint dim';
+    hint.setAttribute('data-i18n', 'cfg_lev_hint');
+    hint.textContent = T('cfg_lev_hint');
+    parts.push(hint);
   }
   form.replaceChildren(...parts);
 }

@@ -2,7 +2,7 @@
 // formatting, texts, toast, log, dialog, busy state, credentials and the cached Adapter, screen
 // switch). Values from outside always go in as text; markup is written only from the app's own
 // fixed texts.
-import type { Adapter, Credentials, FixedMarkup, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Report, Settings, Strategy } from '../types';
+import type { Adapter, Credentials, FixedMarkup, GeoResult, HistoryCache, KeyStore, LangStripState, ModalOptions, Plan, Position, Report, Settings, Strategy } from '../types';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { EXMETA } from './exmeta';
@@ -19,7 +19,7 @@ export const state = {
   EX: null as Adapter | null,
   POS: [] as Position[],
   BUSY: false,
-  GEO: null as unknown,
+  GEO: null as GeoResult | null,
   PLAN: null as Plan | null,
   ST: null as Strategy | null,
   BT_CACHE: null as HistoryCache | null,

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { History, Strategy } from '../types';
+import type { History, Series, Strategy } from '../types';
 import { JXB2 } from './backtest2';
+import { keptFor } from './simulate';
 import { syntheticHistory } from '../../test/backtest/synthetic';
 
 const { raw, btc } = syntheticHistory(20, 1500, 3);
@@ -78,6 +79,26 @@ describe('scans', () => {
     }
   });
 
+  test('a day of edited weights keeps the work of the last few weight maps and holds only', () => {
+    const list = JXB2.alignSeries(raw, 1500);
+    const edited = (e: number) => ({ ...CLASSIC, w: { ...CLASSIC.w, p96: 0.5 + e / 100 } });
+    for (let e = 0; e < 40; e++) JXB2.runBacktest(edited(e), list, { btc });
+    for (const hold of [12, 16, 20, 24, 30, 36, 48]) JXB2.runBacktest({ ...CLASSIC, hold }, list, { btc });
+    expect(keptFor(list)).toEqual({ rankings: 4, moves: 4 });
+    // what is kept still serves the backtest screen: a scan after the last edit evaluates nothing
+    const def = JXB2.factorById('p96')!;
+    const fn = def.fn;
+    let calls = 0;
+    def.fn = (s, i, ctx) => (calls++, fn(s, i, ctx));
+    try {
+      const rows = JXB2.sensitivity(edited(39), list, { btc }, 'pct', PCTS);
+      expect(calls).toBe(0);
+      expect(rows[3]).toMatchObject({ t: JXB2.runBacktest({ ...edited(39), pct: PCTS[3] }, kls.slice(), { btc }).stats.t });
+    } finally {
+      def.fn = fn;
+    }
+  });
+
   test('gridSearch: all pairs in order, sorted by t, failures left out, input unchanged', () => {
     const strategy = { ...CLASSIC };
     const rows = JXB2.gridSearch(strategy, kls, { btc }, 'pct', [0.1, 0.3], 'hold', [24, 2000, 48]);
@@ -90,4 +111,76 @@ describe('scans', () => {
     expect(same.map((r) => r.b)).toEqual(['short', 'short']);
     expect(JXB2.gridSearch(strategy, kls, { btc }, 'pct', [], 'hold', [24])).toEqual([]);
   });
+});
+
+describe('a history changed in place', () => {
+  // Every factor that loaded history supports: a stale value of any of them shows in the periods.
+  const ALL: Partial<Strategy> = {
+    ...CLASSIC,
+    w: Object.fromEntries(JXB2.FACTOR_TABLE.filter((f) => f.id !== 'openclose' && f.id !== 'gap24').map((f, k) => [f.id, k % 2 ? 1 : -0.5])),
+  };
+  const copyOf = (s: Series): Series => ({ ...s, t: s.t!.slice(), c: s.c.slice(), h: s.h.slice(), l: s.l.slice(), v: s.v!.slice() });
+  const other = syntheticHistory(20, 1500, 8);
+  const otherKls = JXB2.alignSeries(other.raw, 1500);
+
+  /** What a caller sees: the runs on copies of the values as they are now. */
+  function expected(list: Series[], b: Series) {
+    const now = list.map(copyOf);
+    return { run: JXB2.runBacktest(ALL, now, { btc: copyOf(b) }).periods, scan: JXB2.sensitivity(ALL, now, { btc: copyOf(b) }, 'pct', [0.1, 0.4]) };
+  }
+
+  const changes: [string, (list: Series[], b: Series) => void][] = [
+    ['every value of every coin and of BTC', (list, b) => {
+      list.forEach((s, j) => (s.c.set(otherKls[j].c), s.h.set(otherKls[j].h), s.l.set(otherKls[j].l), s.v!.set(otherKls[j].v!)));
+      b.c.set(other.btc.c);
+    }],
+    ['one close of one coin', (list) => void (list[7].c[700] *= 1.3)],
+    ['BTC alone', (_, b) => b.c.set(other.btc.c)],
+  ];
+  test.each(changes)('%s: runs and scans on the same lists give what fresh lists give', (_, change) => {
+    for (const made of [true, false]) {
+      const list = made ? JXB2.alignSeries(raw, 1500) : kls.map(copyOf);
+      const b = copyOf(btc);
+      const before = JXB2.runBacktest(ALL, list, { btc: b }).periods;
+      JXB2.sensitivity(ALL, list, { btc: b }, 'pct', [0.1, 0.4]);
+      change(list, b);
+      const want = expected(list, b);
+      expect(want.run).not.toEqual(before);
+      expect(JXB2.runBacktest(ALL, list, { btc: b }).periods).toEqual(want.run);
+      expect(JXB2.sensitivity(ALL, list, { btc: b }, 'pct', [0.1, 0.4])).toEqual(want.scan);
+      expect(JXB2.fullReport(ALL, { ...history, kls: list, btc: b }).result.periods).toEqual(want.run);
+    }
+  });
+
+  test('the lists and Series that alignment makes cannot be replaced', () => {
+    const list = JXB2.alignSeries(raw, 1500);
+    expect(() => list.push(list[0])).toThrow(TypeError);
+    expect(() => {
+      list[0].c = new Float64Array(1500);
+    }).toThrow(TypeError);
+  });
+});
+
+test('absent entries stored as holes give the runs that not-a-number gives', () => {
+  const ALL: Partial<Strategy> = { ...CLASSIC, w: Object.fromEntries(JXB2.FACTOR_TABLE.map((f, k) => [f.id, k % 2 ? 1 : -0.5])) };
+  delete ALL.w!.openclose;
+  delete ALL.w!.gap24;
+  // the grid's gaps, and volumes missing alone
+  const nan = kls.map((s, j) => {
+    const v = s.v!.slice();
+    for (let k = 100 + j; k < 1500; k += 97) v[k] = NaN;
+    return { ...s, v };
+  });
+  const holey = nan.map((s) => {
+    const plain = (a: Float64Array) => {
+      const b = Array.from(a);
+      a.forEach((x, k) => Number.isNaN(x) && delete b[k]);
+      return b as unknown as Float64Array;
+    };
+    return { ...s, c: plain(s.c), h: plain(s.h), l: plain(s.l), v: plain(s.v) };
+  });
+  for (const hold of [24, 7]) {
+    const want = JXB2.runBacktest({ ...ALL, hold }, nan, { btc }).periods;
+    expect(JXB2.runBacktest({ ...ALL, hold }, holey, { btc }).periods).toEqual(want);
+  }
 });

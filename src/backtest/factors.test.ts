@@ -73,6 +73,57 @@ describe('factor table', () => {
   });
 });
 
+describe('a Series changed in place', () => {
+  // Every value of the coin and of BTC replaced by another walk's, in the same lists, after
+  // calls that read them: what a caller sees is the new values, as a fresh copy gives them.
+  const fresh = (s: Series): Series => ({ ...s, t: s.t && s.t.slice(), c: s.c.slice(), h: s.h.slice(), l: s.l.slice(), v: s.v && s.v.slice(), o: s.o && s.o.slice(), fs: s.fs && s.fs.slice() });
+  const overwrite = (s: Series, by: Series) => {
+    for (const key of ['c', 'h', 'l', 'v', 'o', 'fs'] as const) if (s[key] && by[key]) s[key]!.set(by[key]!);
+  };
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s reads the values as they are now', (id) => {
+    const { s, ctx } = fixture(21);
+    const other = fixture(22);
+    const bars = [96, 100, 168, 200, 256, 300, 399];
+    for (const i of bars) fn(id)(s, i, ctx);
+    overwrite(s, other.s);
+    overwrite(ctx.btc!, other.ctx.btc!);
+    const now = { s: fresh(s), ctx: { btc: fresh(ctx.btc!) } };
+    for (const i of bars) expect([i, fn(id)(s, i, ctx)]).toEqual([i, fn(id)(now.s, i, now.ctx)]);
+  });
+});
+
+describe('absent entries stored as holes', () => {
+  // The same absent bars once as not-a-number in typed lists and once as holes in plain lists
+  // (closes, highs, lows, volumes, opens and per-bar funding, BTC's closes too).
+  const { s, ctx } = fixture(31);
+  const r = rng(32);
+  const gaps = Array.from({ length: 40 }, () => 1 + Math.floor(r() * 398));
+  const keys = ['c', 'h', 'l', 'v', 'o', 'fs'] as const;
+  const nan: Series = { ...s };
+  const holey: Series = { ...s };
+  for (const key of keys) {
+    const a = s[key]!.slice();
+    const b = Array.from(s[key]!);
+    gaps.forEach((k, q) => {
+      // every kind of list at some bars, all of them together at others
+      if (q % 7 === keys.indexOf(key) || q % 7 === 6) {
+        a[k] = NaN;
+        delete b[k];
+      }
+    });
+    nan[key] = a;
+    holey[key] = b as unknown as Float64Array;
+  }
+  const bc = ctx.btc!.c.slice();
+  const bh = Array.from(ctx.btc!.c);
+  for (const k of gaps.slice(0, 5)) (bc[k] = NaN), delete bh[k];
+  const nanCtx = { btc: { ...ctx.btc!, c: bc } };
+  const holeyCtx = { btc: { ...ctx.btc!, c: bh as unknown as Float64Array } };
+  test.each(FACTOR_TABLE.map((f) => [f.id]))('%s reads a hole as it reads not-a-number', (id) => {
+    for (let i = 0; i < 400; i++) expect([i, fn(id)(holey, i, holeyCtx)]).toEqual([i, fn(id)(nan, i, nanCtx)]);
+  });
+});
+
 function line(closes: number[], extra: Partial<Series> = {}): Series {
   const c = Float64Array.from(closes);
   return { coin: 'L', t: Float64Array.from(closes, (_, k) => START + k * H4), c, h: c.slice(), l: c.slice(), v: new Float64Array(c.length).fill(1), ...extra };

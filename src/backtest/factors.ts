@@ -1,7 +1,7 @@
 // The backtest's factor catalogue: 36 factor functions over one coin's Series at a bar index of
 // the common grid. A window of n bars at bar i is bars i-n+1..i: nothing after bar i is read.
-// Absent bars are not-a-number and every test below is written so that a comparison with one
-// is false ("!(x > 0)"), which is what drops them.
+// Absent bars are not-a-number (or, in a plain list, holes) and every test below is written so
+// that a comparison with one is false ("!(x > 0)"), which is what drops them.
 //
 // The functions run once per coin, weighted factor and rebalance, on a phone, and the
 // simulation asks for every factor of one coin, at every rebalance bar, before it moves to the
@@ -10,11 +10,32 @@
 // and extremes, BTC pair sums), from which a window reads a few entries; and, per bar, the
 // results that several factors take at that bar (the 96-bar extremes of p96, hi96 and lo96;
 // the pairs of btccorr and beta96). Nothing is kept per list, so a loaded history costs no
-// memory here (BTC on the grid, one list per grid, is the exception), and a call allocates
-// nothing once the buffers have grown to the longest list. The backtest is synchronous and
-// single-threaded, so the module-level buffers are never used by two calls at once; Series
-// are never changed, so a buffer built for a coin's lists stays true for them.
+// memory here, and a call allocates nothing once the buffers have grown to the longest list.
+// The backtest is synchronous and single-threaded, so the module-level buffers are never used
+// by two calls at once. What is shared between calls holds only within one evaluation (see
+// `evaluating`), during which no Series can change; a call from outside one works on its
+// arguments as they are then, whatever was called before.
 import type { FactorContext, FactorDef, FactorFn, Series } from '../types';
+
+// Shared work is stamped with the era it was made in; an era ends with every call from outside
+// an evaluation and with every evaluation.
+let era = 0;
+let evaluations = 0;
+
+/**
+ * Runs `evaluate`, in which factor calls may share work on lists they have seen during it:
+ * the caller promises that no Series changes until it returns (the simulation's loops do).
+ */
+export function evaluating<T>(evaluate: () => T): T {
+  era++;
+  evaluations++;
+  try {
+    return evaluate();
+  } finally {
+    evaluations--;
+    era++;
+  }
+}
 
 function ratesOf(c: Float64Array): Float64Array {
   const r = new Float64Array(c.length);
@@ -28,13 +49,14 @@ function ratesOf(c: Float64Array): Float64Array {
 // BTC is fetched after the coins and may already hold a newer bar; pairing from the ends would
 // then match a coin's bar with a later BTC bar (a look-ahead). BTC's closes are therefore laid
 // on the coin's grid by open time (not-a-number where BTC has no bar), once per pair of BTC
-// closes and grid: Series are never changed, so the copy stays true.
+// closes and grid in an era.
 interface BtcOnGrid {
   c: Float64Array;
   r: Float64Array;
 }
-const btcGrids = new WeakMap<Float64Array, WeakMap<Float64Array, BtcOnGrid>>();
-const btcByLength = new WeakMap<Float64Array, Map<number, BtcOnGrid>>();
+let btcGrids = new WeakMap<Float64Array, WeakMap<Float64Array, BtcOnGrid>>();
+let btcByLength = new WeakMap<Float64Array, Map<number, BtcOnGrid>>();
+let gridEra = -1;
 
 function onGrid(c: Float64Array): BtcOnGrid {
   return { c, r: ratesOf(c) };
@@ -78,9 +100,20 @@ function closesFromEnd(n: number, b: Float64Array): Float64Array {
 
 /** BTC's closes (and bar returns) at each bar of the coin's Series; not-a-number where BTC has none. */
 export function btcOnGrid(s: Series, btc: Series): BtcOnGrid {
+  if (evaluations === 0) era++;
+  return gridOf(s, btc);
+}
+
+function gridOf(s: Series, btc: Series): BtcOnGrid {
   const ct = s.t;
   const bt = btc.t;
   const b = btc.c;
+  if (gridEra !== era) {
+    btcGrids = new WeakMap();
+    btcByLength = new WeakMap();
+    lastBtc = lastGrid = null;
+    gridEra = era;
+  }
   if (!ct || !bt || ct.length === 0 || bt.length === 0) {
     let byLen = btcByLength.get(b);
     if (!byLen) btcByLength.set(b, (byLen = new Map()));
@@ -112,18 +145,20 @@ function room(buf: Float64Array, n: number): Float64Array {
   return buf.length >= n ? buf : new Float64Array(n);
 }
 
-/** Built for the lists given, and kept until a call with other lists (the next coin). */
+/** Built for the lists given, and kept until a call with other lists (the next coin) or another era. */
 function perCoin<T>(build: (a: Float64Array, b: Float64Array, c: Float64Array) => T): (a: Float64Array, b: Float64Array, c: Float64Array) => T {
   let la: Float64Array | null = null;
   let lb: Float64Array | null = null;
   let lc: Float64Array | null = null;
+  let le = -1;
   let lv: T;
   return (a, b, c) => {
-    if (a !== la || b !== lb || c !== lc) {
+    if (a !== la || b !== lb || c !== lc || le !== era) {
       lv = build(a, b, c);
       la = a;
       lb = b;
       lc = c;
+      le = era;
     }
     return lv;
   };
@@ -377,7 +412,8 @@ const pairBlocks = perCoin((c, b, br) => {
 
 /** The true range of a bar from the previous close p (its own close c when p is 0 or absent). */
 function trueRangeFrom(p: number, c: number, h: number, l: number): number {
-  const q = p === 0 || p !== p ? c : p;
+  // "absent" is not-a-number or, in a plain list, a hole: both fail either comparison
+  const q = p > 0 || p < 0 ? p : c;
   return Math.max(h - l, Math.abs(h - q), Math.abs(l - q));
 }
 
@@ -430,7 +466,7 @@ const valueBlocks = perCoin((v, c) => {
     let sum = 0;
     let odd = 0;
     for (let k = k0; k < k0 + 8; k++) {
-      if (v[k] !== v[k]) continue;
+      if (!(v[k] > 0 || v[k] <= 0)) continue;
       const x = v[k] * c[k];
       if (x - x === 0) sum += x;
       else odd++;
@@ -502,23 +538,25 @@ const lowBlocks = perCoin((l) => {
  * lo96 the same extremes; btccorr and beta96 the same pairs; skew96 and kurt96 the same
  * moments), kept per bar for the coin last asked: the simulation asks for each factor at every
  * bar before the next factor. A bar holds a result when its stamp is the current generation;
- * another coin (or BTC) starts a new one.
+ * another coin (or BTC), or another era, starts a new one.
  */
 interface PerBar {
   key: Float64Array | null;
   key2: Float64Array | null;
+  era: number;
   gen: number;
   stamp: Int32Array;
   v: Float64Array[];
 }
 
-const perBar = (fields: number): PerBar => ({ key: null, key2: null, gen: 0, stamp: new Int32Array(0), v: Array.from({ length: fields }, () => NONE) });
+const perBar = (fields: number): PerBar => ({ key: null, key2: null, era: -1, gen: 0, stamp: new Int32Array(0), v: Array.from({ length: fields }, () => NONE) });
 
 /** Whether bar i of a list of n bars holds a result for (key, key2); readies the store for one if not. */
 function holds(pb: PerBar, key: Float64Array, key2: Float64Array | null, i: number, n: number): boolean {
-  if (pb.key !== key || pb.key2 !== key2 || pb.stamp.length < n) {
+  if (pb.key !== key || pb.key2 !== key2 || pb.era !== era || pb.stamp.length < n) {
     pb.key = key;
     pb.key2 = key2;
+    pb.era = era;
     pb.gen++;
     if (pb.stamp.length < n) {
       pb.stamp = new Int32Array(n);
@@ -685,12 +723,12 @@ function valueSum(v: Float64Array, c: Float64Array, from: number, end: number): 
   span(b.at, b.count, from, end);
   let sum = 0;
   if (blockOdd(b) > 0) {
-    for (let k = from; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+    for (let k = from; k < end; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
     return sum;
   }
   sum = blockSum(b);
-  for (let k = from; k < headEnd; k++) if (v[k] === v[k]) sum += v[k] * c[k];
-  for (let k = tailFrom; k < end; k++) if (v[k] === v[k]) sum += v[k] * c[k];
+  for (let k = from; k < headEnd; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
+  for (let k = tailFrom; k < end; k++) if (v[k] > 0 || v[k] <= 0) sum += v[k] * c[k];
   return sum;
 }
 
@@ -807,7 +845,7 @@ function pairSums(s: Series, i: number, ctx: FactorContext): boolean {
   const btc = ctx && ctx.btc;
   const c = s.c;
   if (!btc || !btc.c || i >= c.length) return false;
-  const g = btcOnGrid(s, btc);
+  const g = gridOf(s, btc);
   const b = g.c;
   const br = g.r;
   if (holds(PAIR96, c, b, i, c.length)) {
@@ -960,7 +998,7 @@ function nested(pb: PerBar, m: Float64Array, at: number, i: number, q: number, h
 function highest(h: Float64Array, i: number, n: number): number {
   const p = lengthIndex(n);
   const pb = EXT_HIGH;
-  if (p >= 0 && pb.key === h && pb.stamp[i] === pb.gen) {
+  if (p >= 0 && pb.key === h && pb.era === era && pb.stamp[i] === pb.gen) {
     const x = pb.v[p][i];
     if (x === x) return x;
   }
@@ -975,7 +1013,7 @@ function highest(h: Float64Array, i: number, n: number): number {
 function lowest(l: Float64Array, i: number, n: number): number {
   const p = lengthIndex(n);
   const pb = EXT_LOW;
-  if (p >= 0 && pb.key === l && pb.stamp[i] === pb.gen) {
+  if (p >= 0 && pb.key === l && pb.era === era && pb.stamp[i] === pb.gen) {
     const x = pb.v[p][i];
     if (x === x) return x;
   }
@@ -1178,7 +1216,7 @@ const vratio24: FactorFn = (s, i) => {
   const a = volumeSum(v, i, 24) / 24;
   if (!(a > 0)) return NaN;
   const x = v[i];
-  return (x === x ? x : 0) / a;
+  return (x > 0 || x <= 0 ? x : 0) / a;
 };
 
 const up24: FactorFn = (s, i) => {
@@ -1290,13 +1328,19 @@ const relbtc96: FactorFn = (s, i, ctx) => {
   if (m !== m) return NaN;
   const btc = ctx && ctx.btc;
   if (!btc || !btc.c) return NaN;
-  const b = btcOnGrid(s, btc).c;
+  const b = gridOf(s, btc).c;
   const then = b[i - 96];
   if (!(then > 0)) return NaN;
   return m - (b[i] / then - 1);
 };
 
-function def(id: string, name: string, group: string, desc: string, fn: FactorFn): FactorDef {
+// A call from outside an evaluation starts an era of its own: it may follow a change to the
+// very lists that the last call read.
+function def(id: string, name: string, group: string, desc: string, compute: FactorFn): FactorDef {
+  const fn: FactorFn = (s, i, ctx) => {
+    if (evaluations === 0) era++;
+    return compute(s, i, ctx);
+  };
   return { id, name, group, desc, fn };
 }
 

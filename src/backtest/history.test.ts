@@ -42,6 +42,9 @@ async function settle<T>(p: Promise<T>): Promise<T> {
   return r.v;
 }
 
+/** The cached Series of the first 12 coins, in the pool's order. */
+const cachedCoins = (cache: ReturnType<typeof makeCache>) => Array.from({ length: 12 }, (_, j) => cache.get('4h|C' + j + '|1200')!);
+
 describe('loadHistory', () => {
   test('the pool: by volume, vol 0 never, maxSym, coin-list order, funding and BTC', async () => {
     const list = [market('Z', 5), ...coins(12), market('ZERO', 0)];
@@ -120,6 +123,26 @@ describe('loadHistory', () => {
     const other = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache: makeCache() }));
     expect(other.kls).not.toBe(first.kls);
     expect(other.kls.map((s) => s.coin)).toEqual(first.kls.map((s) => s.coin));
+  });
+
+  test('a load from the cache after a value changed in place aligns the values as they are now', async () => {
+    const cache = makeCache();
+    const first = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache }));
+    // a cached Series changed by its holder
+    const held = cache.get('4h|C3|1200')!;
+    held.c[150] = 123.5;
+    const again = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache }));
+    expect(again.kls).not.toBe(first.kls);
+    expect(again.kls).toEqual(alignSeries(cachedCoins(cache), 200));
+    expect(again.kls[3].c).toContain(123.5);
+    // an aligned Series changed by its holder: the next load gives the cache's values again
+    again.kls[5].c.fill(1);
+    const third = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache }));
+    expect(third.kls).not.toBe(again.kls);
+    expect(third.kls).toEqual(alignSeries(cachedCoins(cache), 200));
+    // unchanged, the aligned list is the same again
+    const fourth = await settle(loadHistory(fakeAdapter(coins(12), {}).adapter, { cache }));
+    expect(fourth.kls).toBe(third.kls);
   });
 
   test('alignment drops a coin with too many gaps and says so', async () => {

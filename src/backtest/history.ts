@@ -2,6 +2,7 @@
 // small pool of workers with pauses, retries and a page-lifetime cache, then put on one grid.
 import type { Adapter, Candle, History, HistoryCache, LoadHistoryOptions, Market, Series } from '../types';
 import { sleep } from '../engine/settings';
+import { fingerprint, made } from './made';
 
 export function makeCache(): HistoryCache {
   const map = new Map<string, Series>();
@@ -30,7 +31,7 @@ function seriesOf(coin: string, candles: Candle[], f?: number): Series {
   }
   const s: Series = { coin, t, c, h, l, v };
   if (f !== undefined) s.f = f;
-  return s;
+  return made(s);
 }
 
 function hasTimes(s: Series): boolean {
@@ -72,23 +73,37 @@ export function alignSeries(list: Series[], n?: number): Series[] {
     };
     const a: Series = { coin: s.coin, t: grid, c: pick(s.c, NaN), h: pick(s.h, NaN), l: pick(s.l, NaN), v: s.v ? pick(s.v, NaN) : new Float64Array(size) };
     if (s.f !== undefined) a.f = s.f;
-    out.push(a);
+    out.push(made(a));
   }
-  return out;
+  return made(out);
 }
 
 // The last alignment per cache. A load that read every coin from the cache gets the same
 // Series as the load before it, so it gets the same aligned list too: the backtest's factor
 // values and rankings are kept per list, and a scan after a backtest on the same history then
-// evaluates nothing again. The entry lives as long as the cache (the page, in the app); the
-// list is shared between loads and, like every Series, only read.
-const lastAligned = new WeakMap<HistoryCache, { from: Series[]; to: Series[] }>();
+// evaluates nothing again. The entry lives as long as the cache (the page, in the app). It
+// serves only while neither the cached Series nor the aligned ones have changed a value.
+interface Aligned {
+  from: Series[];
+  fromPrint: string;
+  to: Series[];
+  toPrint: string;
+}
+const lastAligned = new WeakMap<HistoryCache, Aligned>();
 
 function aligned(cache: HistoryCache, list: Series[], allCached: boolean, align: () => Series[]): Series[] {
   const last = lastAligned.get(cache);
-  if (allCached && last && last.from.length === list.length && last.from.every((s, j) => s === list[j])) return last.to;
+  if (
+    allCached &&
+    last &&
+    last.from.length === list.length &&
+    last.from.every((s, j) => s === list[j]) &&
+    fingerprint(list) === last.fromPrint &&
+    fingerprint(last.to) === last.toPrint
+  )
+    return last.to;
   const to = align();
-  lastAligned.set(cache, { from: list, to });
+  lastAligned.set(cache, { from: list, fromPrint: fingerprint(list), to, toPrint: fingerprint(to) });
   return to;
 }
 

@@ -2,7 +2,8 @@
 // factors, hold the top and the bottom of the ranking for `hold` bars, book the period net of
 // a fixed cost. Synchronous and deterministic.
 import type { BacktestOptions, BacktestResult, FactorContext, FactorDef, Legs, Period, Series, Strategy } from '../types';
-import { FACTOR_TABLE, factorById } from './factors';
+import { evaluating, FACTOR_TABLE, factorById } from './factors';
+import { fingerprint, isMade } from './made';
 import { rankScale, winsorZ, zscore } from './math';
 import { periodStats } from './stats';
 
@@ -169,15 +170,17 @@ export function evaluateColumns(kept: Series[], ctx: FactorContext, defs: Factor
   // values go in through the buffer (a view per write costs a load more per value).
   const n = kept.length;
   const bufs = bars.map((at) => new Float64Array(at.length * n));
-  for (let j = 0; j < n; j++) {
-    const s = kept[j];
-    for (let f = 0; f < defs.length; f++) {
-      const fn = defs[f].fn;
-      const at = bars[f];
-      const out = bufs[f];
-      for (let m = 0; m < at.length; m++) out[m * n + j] = fn(s, at[m], ctx);
+  evaluating(() => {
+    for (let j = 0; j < n; j++) {
+      const s = kept[j];
+      for (let f = 0; f < defs.length; f++) {
+        const fn = defs[f].fn;
+        const at = bars[f];
+        const out = bufs[f];
+        for (let m = 0; m < at.length; m++) out[m * n + j] = fn(s, at[m], ctx);
+      }
     }
-  }
+  });
   const rows = bufs.map((buf, f) => bars[f].map((_, m) => buf.subarray(m * n, m * n + n)));
   return rows;
 }
@@ -223,6 +226,23 @@ function periodMoves(kept: Series[], at: number[], hold: number): Moves {
   return { usable, move };
 }
 
+// How many weight maps (and holding windows) a history keeps rankings (and moves) for.
+const KEPT_RANKINGS = 4;
+const KEPT_MOVES = 4;
+
+/** The entry under key (made when absent) as the newest of at most `size`: the oldest goes. */
+function recent<K, V>(map: Map<K, V>, key: K, size: number, make: () => V): V {
+  let v = map.get(key);
+  if (v === undefined) v = make();
+  else map.delete(key);
+  map.set(key, v);
+  for (const old of map.keys()) {
+    if (map.size <= size) break;
+    map.delete(old);
+  }
+  return v;
+}
+
 export function runBacktestWith(
   strategy: Partial<Strategy>,
   kept: Series[],
@@ -265,10 +285,10 @@ export function runBacktestWith(
   const columns = scoring ? column(evaluated, at) : [];
 
   // Scores depend on the weights, the method and the factor values alone: a scan over other
-  // keys reuses them, with their order.
+  // keys reuses them, with their order. Each edit of the weights makes a new entry, so only
+  // the last few are kept.
   const scoreKey = method + '|' + JSON.stringify(Object.entries(w));
-  let byBar = ranking ? ranking.get(scoreKey) : undefined;
-  if (ranking && !byBar) ranking.set(scoreKey, (byBar = new Map()));
+  const byBar = ranking ? recent(ranking, scoreKey, KEPT_RANKINGS, () => new Map<number, Ranked>()) : undefined;
   // The value lists of the scored ids at a bar, as a values map from the evaluated factors
   // gives them: a scored id that is not evaluated reads what a plain record holds under it.
   const columnOf = ids.map((id) => evaluated.findIndex((f) => f.id === id));
@@ -285,11 +305,11 @@ export function runBacktestWith(
 
   // The moves depend on the rebalance bars alone: a scan over other keys reuses them too.
   const movesKey = warmup + '|' + hold;
-  let held = moves && moves.get(movesKey);
-  if (!held) {
-    held = scoring ? periodMoves(kept, at, hold) : { usable: new Uint8Array(0), move: new Float64Array(0) };
-    if (moves && scoring) moves.set(movesKey, held);
-  }
+  const held = !scoring
+    ? { usable: new Uint8Array(0), move: new Float64Array(0) }
+    : moves
+      ? recent(moves, movesKey, KEPT_MOVES, () => periodMoves(kept, at, hold))
+      : periodMoves(kept, at, hold);
   const { usable, move } = held;
   const periods: Period[] = [];
   const vol96 = evaluated.findIndex((f) => f.id === 'vol96');
@@ -349,11 +369,13 @@ export function runBacktestWith(
 // Factor values depend on the coins, the bar and BTC only, never on pct, hold, cost, side,
 // size, method or topN: a scan over those keys (or a report after a backtest on the same
 // history) reuses the values already worked out, and the rankings and holding-period moves
-// built from them. Kept per series list, as long as the list lives, and checked against the
-// list's members so that a list changed in place is not served stale values.
+// built from them. Kept between calls only for a list this module made (frozen, so its
+// members stay), and only while the fingerprint of the values they were worked out from still
+// matches; a list a caller made keeps them for one call (all the runs of one scan).
 interface ColumnCache {
   members: Series[];
   btc: Series | null;
+  print: string;
   byFactor: Map<string, Map<number, Float64Array>>;
   ranking: Map<string, Map<number, Ranked>>;
   moves: Map<string, Moves>;
@@ -361,18 +383,22 @@ interface ColumnCache {
 const columnCaches = new WeakMap<Series[], ColumnCache[]>();
 const BTC_VARIANTS = 4;
 
+function freshCache(kept: Series[], btc: Series | null, print: string): ColumnCache {
+  return { members: kept.slice(), btc, print, byFactor: new Map(), ranking: new Map(), moves: new Map() };
+}
+
 function cacheFor(list: Series[], kept: Series[], btc: Series | null): ColumnCache {
+  if (!isMade(list)) return freshCache(kept, btc, '');
+  const print = fingerprint([...kept, btc]);
   let entries = columnCaches.get(list);
   if (!entries) columnCaches.set(list, (entries = []));
-  const same = (e: ColumnCache) => e.btc === btc && e.members.length === kept.length && e.members.every((s, j) => s === kept[j]);
-  let entry = entries.find(same);
-  if (!entry) {
-    // Drop what no longer matches the list, and keep a few BTC variants at most.
-    for (let k = entries.length - 1; k >= 0; k--) if (!entries[k].members.every((s, j) => s === kept[j])) entries.splice(k, 1);
-    if (entries.length >= BTC_VARIANTS) entries.shift();
-    entry = { members: kept.slice(), btc, byFactor: new Map(), ranking: new Map(), moves: new Map() };
-    entries.push(entry);
-  }
+  const at = entries.findIndex((e) => e.btc === btc && e.members.length === kept.length && e.members.every((s, j) => s === kept[j]));
+  if (at >= 0 && entries[at].print === print) return entries[at];
+  // A changed value (or another BTC beyond a few): start again for this one.
+  if (at >= 0) entries.splice(at, 1);
+  if (entries.length >= BTC_VARIANTS) entries.shift();
+  const entry = freshCache(kept, btc, print);
+  entries.push(entry);
   return entry;
 }
 
@@ -393,9 +419,34 @@ function cachedColumns(entry: ColumnCache, kept: Series[], ctx: FactorContext): 
   };
 }
 
-export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], options?: BacktestOptions): BacktestResult {
-  const { kept, bars } = usableSeries(seriesList);
+/**
+ * Runs of one strategy after another on one series list and options, as `runBacktest` makes
+ * them: the list is read once, and the runs share what they work out. Nothing of the list can
+ * change between the runs, so it serves one synchronous scan; an error of the list is thrown
+ * by every run.
+ */
+export function backtester(seriesList: Series[], options?: BacktestOptions): (strategy: Partial<Strategy>) => BacktestResult {
+  let usable: { kept: Series[]; bars: number };
+  try {
+    usable = usableSeries(seriesList);
+  } catch (e) {
+    return () => {
+      throw e;
+    };
+  }
+  const { kept, bars } = usable;
   const btc = (options && options.btc) || null;
   const entry = cacheFor(seriesList, kept, btc);
-  return runBacktestWith(strategy, kept, bars, options, cachedColumns(entry, kept, { btc }), entry.ranking, entry.moves);
+  const source = cachedColumns(entry, kept, { btc });
+  return (strategy) => runBacktestWith(strategy, kept, bars, options, source, entry.ranking, entry.moves);
+}
+
+export function runBacktest(strategy: Partial<Strategy>, seriesList: Series[], options?: BacktestOptions): BacktestResult {
+  return backtester(seriesList, options)(strategy);
+}
+
+/** How many weight maps and holding windows the work kept for a list holds (none when nothing is kept for it). */
+export function keptFor(list: Series[]): { rankings: number; moves: number } {
+  const entries = columnCaches.get(list) || [];
+  return { rankings: entries.reduce((n, e) => n + e.ranking.size, 0), moves: entries.reduce((n, e) => n + e.moves.size, 0) };
 }

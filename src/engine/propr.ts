@@ -1,6 +1,6 @@
 // Propr's REST interface: the prop-firm account behind a Propr connector. The API key travels
 // only in its `X-API-Key` header, never in an address, a message or a log line.
-import { cutLine, exchangeRequest } from '../exchange/common';
+import { cutLine, exchangeRequest, parseJson } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
 import { sleep } from './settings';
 
@@ -75,11 +75,10 @@ export async function proprGet(path: string, apiKey: string, _accountId?: string
 export async function proprPost(path: string, body: unknown, apiKey: string): Promise<unknown> {
   const reply = await exchangeRequest(PREFIX, hostOf('propr') + BASE_PATH + path, { method: 'POST', headers: headers(apiKey, true), body: JSON.stringify(body) });
   if (!reply.ok) throw errorLine(reply.status, reply.text, POST_ERROR_CHARS);
-  try {
-    return JSON.parse(reply.text);
-  } catch {
-    return {};
-  }
+  // An empty success carries nothing to read; any other body must be JSON. A maintenance page
+  // answered 200 would otherwise count as a placed order or stop.
+  if (reply.text.trim() === '') return {};
+  return parseJson(PREFIX, reply);
 }
 
 export async function getAccount(apiKey: string, accountId: string): Promise<ProprAccount> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeAll, filledQty, openPositions } from './trade';
-import { closeThenCancelStops } from '../exchange/common';
+import { closeThenCancelStops, outcomeUnknown } from '../exchange/common';
 import type { Adapter, OrderRequest, Position, StopRequest, Target } from '../types';
 
 type Call = { op: string; at: number; arg: unknown };
@@ -10,6 +10,7 @@ function recorder(opts: {
   open?: (o: OrderRequest) => unknown;
   stop?: (s: StopRequest) => unknown;
   close?: (p: Position) => unknown;
+  positions?: () => unknown;
   latencyMs?: number;
 } = {}) {
   const calls: Call[] = [];
@@ -31,6 +32,7 @@ function recorder(opts: {
     openPosition: op('open', opts.open ?? (() => ({ executedQty: '0.012' }))),
     placeStop: op('stop', opts.stop ?? (() => ({ algoId: 1 }))),
     closePosition: op('close', opts.close ?? (() => ({ status: 'FILLED' }))),
+    getPositions: op('positions', opts.positions ?? (() => [])),
   } as unknown as Adapter;
   return { adapter, calls, peak: () => peak };
 }
@@ -204,6 +206,68 @@ describe('openPositions', () => {
       }, false),
     );
     expect(res.stops_ok).toBe(2);
+  });
+});
+
+describe('an open whose outcome is not known', () => {
+  const timedOut = () => outcomeUnknown(new Error('Binance 請求超時（20000 ms）'));
+  const long = (coin: string) => ({ asset: coin + 'USDT', base: coin, side: 'long', qty: '4', entry: '100', mark: '100', upnl: 0, roe: 0, leverage: '20' });
+
+  test.each([
+    ['a time-out', timedOut],
+    ['a server error', () => new Error('Binance 503: Internal error; unable to process your request.')],
+    ['a success status with a body that is not JSON', () => outcomeUnknown(new Error('Binance 200: 回覆不是 JSON: <html>'))],
+  ])('%s with the position on the book: counted as opened and given its stop', async (_name, err) => {
+    const { adapter, calls } = recorder({
+      open: () => {
+        throw err();
+      },
+      positions: () => [long('BTC')],
+    });
+    const lines: string[] = [];
+    const res = await run(openPositions(settings, adapter, [target('BTC')], 1000, (l) => lines.push(l), false));
+    expect(calls.map((c) => c.op)).toEqual(['open', 'positions', 'stop']);
+    expect(calls[2].arg).toMatchObject({ coin: 'BTC', side: 'LONG', qty: '4', triggerPx: 62 });
+    expect(res).toMatchObject({ opened: 1, stops_ok: 1, failed: [] });
+    expect(lines[1]).toMatch(/^\? BTC 开仓结果不明: .+，查询持仓…$/);
+    expect(lines[2]).toBe('! BTC 交易所已有该方向持仓，补设止损');
+  });
+
+  test('a time-out with no such position on the book is a failed open, with no stop', async () => {
+    const { adapter, calls } = recorder({
+      open: () => {
+        throw timedOut();
+      },
+      positions: () => [{ ...long('BTC'), side: 'short' }, long('ETH')],
+    });
+    const res = await run(openPositions(settings, adapter, [target('BTC')], 1000, null, false));
+    expect(calls.map((c) => c.op)).toEqual(['open', 'positions']);
+    expect(res).toMatchObject({ opened: 0, stops_ok: 0, failed: [['BTC', '开仓失败（交易所未见持仓）: Binance 請求超時（20000 ms）']] });
+  });
+
+  test('a time-out when the book cannot be read either says to check the exchange', async () => {
+    const { adapter } = recorder({
+      open: () => {
+        throw timedOut();
+      },
+      positions: () => {
+        throw timedOut();
+      },
+    });
+    const lines: string[] = [];
+    const res = await run(openPositions(settings, adapter, [target('BTC')], 1000, (l) => lines.push(l), false));
+    expect(res.failed).toEqual([['BTC', '开仓结果不明，请到交易所确认是否成交及止损: Binance 請求超時（20000 ms）']]);
+    expect(lines.at(-1)).toMatch(/^⚠ BTC 开仓结果不明，请到交易所确认/);
+  });
+
+  test('a refusal is final: the book is not read', async () => {
+    const { adapter, calls } = recorder({
+      open: () => {
+        throw new Error('Binance 400: Margin is insufficient.');
+      },
+    });
+    await run(openPositions(settings, adapter, [target('BTC')], 1000, null, false));
+    expect(calls.map((c) => c.op)).toEqual(['open']);
   });
 });
 

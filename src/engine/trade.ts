@@ -4,7 +4,7 @@
 // stops at one bad symbol, and the result tells the caller what failed.
 import type { Adapter, CloseResult, LogFn, OpenResult, OrderRequest, Position, Settings, StopRequest, Target } from '../types';
 import { checkedCfg, sleep, storedText } from './settings';
-import { cutLine, plainDecimal, stopsLeftOf } from '../exchange/common';
+import { cutLine, isOutcomeUnknown, plainDecimal, stopsLeftOf } from '../exchange/common';
 
 const OPEN_PAUSE_MS = 300;
 const CLOSE_PAUSE_MS = 280;
@@ -94,9 +94,24 @@ export async function openPositions(
       reply = await adapter.openPosition(order);
     } catch (e) {
       const msg = messageOf(e);
-      result.failed.push([t.coin, '开仓失败: ' + cutLine(msg, 80)]);
-      say('✗ ' + t.coin + ' 开仓失败: ' + cutLine(msg, 90));
-      continue;
+      if (!isOutcomeUnknown(e)) {
+        result.failed.push([t.coin, '开仓失败: ' + cutLine(msg, 80)]);
+        say('✗ ' + t.coin + ' 开仓失败: ' + cutLine(msg, 90));
+        continue;
+      }
+      // The order may have been filled all the same (a time-out, a lost connection, a server
+      // error): the book decides, and a position that is there gets its stop like any other.
+      say('? ' + t.coin + ' 开仓结果不明: ' + cutLine(msg, 80) + '，查询持仓…');
+      await sleep(OPEN_PAUSE_MS);
+      const held = await heldSide(adapter, t);
+      if (held !== true) {
+        const why = held === false ? '开仓失败（交易所未见持仓）: ' : '开仓结果不明，请到交易所确认是否成交及止损: ';
+        result.failed.push([t.coin, why + cutLine(msg, 60)]);
+        say((held === false ? '✗ ' : '⚠ ') + t.coin + ' ' + why + cutLine(msg, 70));
+        continue;
+      }
+      say('! ' + t.coin + ' 交易所已有该方向持仓，补设止损');
+      reply = undefined;
     }
     result.opened++;
 
@@ -119,6 +134,20 @@ export async function openPositions(
     await sleep(OPEN_PAUSE_MS);
   }
   return result;
+}
+
+/**
+ * Whether the book holds a position of the target's coin on its side: true, false, or null when
+ * the book cannot be read either.
+ */
+async function heldSide(adapter: Adapter, t: Target): Promise<boolean | null> {
+  try {
+    const side = t.side === 'LONG' ? 'long' : 'short';
+    const book = await adapter.getPositions();
+    return Array.isArray(book) && book.some((p) => (p.base || p.asset) === t.coin && p.side === side && Math.abs(Number(p.qty)) > 0);
+  } catch {
+    return null;
+  }
 }
 
 export async function closeAll(adapter: Adapter, positions: Position[], log?: LogFn | null): Promise<CloseResult> {

@@ -52,6 +52,19 @@ describe('numbers from outside replies', () => {
     expect(ins.BTC).toMatchObject({ step: 0.001, minNotional: 0 });
     expect(ins.ETH).toMatchObject({ minNotional: 20 });
   });
+
+  test('an odd text field costs only its own row too', () => {
+    const ins = mapInstruments({
+      symbols: [
+        { symbol: 'BTCUSDT', baseAsset: 'BTC', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [{ filterType: 'LOT_SIZE', stepSize: ODD }, { filterType: 'PRICE_FILTER', tickSize: ODD }] },
+        { symbol: ODD, baseAsset: 'XRP', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [] },
+        { symbol: 'ETHUSDT', baseAsset: 'ETH', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [{ filterType: 'LOT_SIZE', stepSize: '0.01' }] },
+      ],
+    });
+    expect(Object.keys(ins)).toEqual(['BTC', 'ETH']);
+    expect(ins.BTC).toMatchObject({ step: 1, tick: 0 });
+    expect(mapPositions([{ symbol: ODD, positionAmt: '1' }, { symbol: 'ETHUSDT', positionAmt: '1', markPrice: '3000' }]).map((p) => p.asset)).toEqual(['ETHUSDT']);
+  });
 });
 
 describe('one exchange request', () => {
@@ -77,7 +90,7 @@ describe('one exchange request', () => {
     ['the relay waited in vain', 504, { [RELAY_FAILURE_HEADER]: 'failed' }, 'fapi.binance.com did not answer within 20000 ms', 'Binance 504: fapi.binance.com did not answer within 20000 ms'],
   ])('%s: prefix, status and the plain reason', async (_name, status, headers, body, message) => {
     vi.stubGlobal('fetch', async () => new Response(body, { status, headers }));
-    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(new Error(message));
+    await expect(exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).rejects.toThrow(expect.objectContaining({ message, outcomeUnknown: true }));
   });
 
   test("an exchange's own error reply comes back to be read in its shape", async () => {

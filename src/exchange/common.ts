@@ -81,7 +81,25 @@ export function cutLine(text: unknown, max: number): string {
 
 /** "<prefix> <status>: <detail cut>", the one-line shape of every exchange failure. */
 export function exchangeError(prefix: string, status: number | string, detail: unknown, max = 150): Error {
-  return new Error(prefix + ' ' + status + ': ' + cutLine(detail, max));
+  const e = new Error(prefix + ' ' + status + ': ' + cutLine(detail, max));
+  // A server error answers after the request arrived: whether it was carried out is not known.
+  return Number(status) >= 500 ? outcomeUnknown(e) : e;
+}
+
+/**
+ * Marks a failure after which the exchange may still have carried the request out: a time-out,
+ * a lost connection, a relay failure, a server error, a success status with an unreadable body.
+ * Order execution then looks at the book before it counts an open as failed.
+ */
+export function outcomeUnknown<E extends Error>(e: E): E {
+  return Object.assign(e, { outcomeUnknown: true });
+}
+
+export function isOutcomeUnknown(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if ((e as { outcomeUnknown?: unknown }).outcomeUnknown === true) return true;
+  // A connector's own one line for an HTTP server error: "<prefix> 5xx…".
+  return /^\S+ 5\d\d\b/.test(e.message);
 }
 
 /**
@@ -107,6 +125,21 @@ export function num(v: unknown): number {
   else if (typeof v === 'string') n = v.trim() === '' ? NaN : Number(v);
   else return 0;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The highest whole leverage at which an isolated position is liquidated only beyond its stop:
+ * liquidation comes after a move of 1/L less the maintenance rate against the entry, so L must
+ * stay below 1 / (stop + maintenance rate). A stop distance that is not given counts as 38%.
+ */
+export function safeLeverage(stopPct: number, maintRate: number): number {
+  const stop = (stopPct > 0 ? stopPct : 38) / 100;
+  return Math.max(1, Math.ceil(1 / (stop + Math.max(0, maintRate || 0))) - 1);
+}
+
+/** A text field of an exchange's reply: texts and numbers as text, anything else as absent (""). */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 /**
@@ -162,10 +195,10 @@ export async function exchangeRequest(prefix: string, url: string, init: Request
   try {
     reply = await fetchWithTimeout(url, { ...NO_STORE, ...init }, timeoutMs);
   } catch (e) {
-    if (isTimeout(e)) throw new Error(prefix + ' 請求超時（' + timeoutMs + ' ms）');
-    throw new Error(prefix + ' 網絡錯誤: ' + cutLine(e instanceof Error ? e.message : String(e), 100));
+    if (isTimeout(e)) throw outcomeUnknown(new Error(prefix + ' 請求超時（' + timeoutMs + ' ms）'));
+    throw outcomeUnknown(new Error(prefix + ' 網絡錯誤: ' + cutLine(e instanceof Error ? e.message : String(e), 100)));
   }
-  if (reply.relayFailure) throw exchangeError(prefix, reply.status, reply.relayFailure);
+  if (reply.relayFailure) throw outcomeUnknown(exchangeError(prefix, reply.status, reply.relayFailure));
   return { status: reply.status, ok: reply.ok, text: reply.text };
 }
 
@@ -174,6 +207,7 @@ export function parseJson(prefix: string, reply: RawReply): unknown {
   try {
     return JSON.parse(reply.text);
   } catch {
-    throw new Error(prefix + ' ' + reply.status + ': 回覆不是 JSON: ' + cutLine(reply.text, 60));
+    const e = new Error(prefix + ' ' + reply.status + ': 回覆不是 JSON: ' + cutLine(reply.text, 60));
+    throw reply.ok ? outcomeUnknown(e) : e;
   }
 }

@@ -5,7 +5,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep } from './common';
+import { closeThenCancelStops, cutLine, dict, str, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -151,31 +151,32 @@ export function mapInstruments(info: unknown): Record<string, BinanceInstrument>
     let minNotional = 0;
     for (const f of asList(s.filters)) {
       if (f.filterType === 'LOT_SIZE') {
-        const text = f.stepSize === undefined || f.stepSize === null ? '1' : String(f.stepSize);
+        const text = str(f.stepSize) || '1';
         step = Number(text);
         qp = decimalsOfText(text);
-      } else if (f.filterType === 'PRICE_FILTER' && f.tickSize !== undefined && f.tickSize !== null) {
-        const text = String(f.tickSize);
+      } else if (f.filterType === 'PRICE_FILTER' && str(f.tickSize)) {
+        const text = str(f.tickSize);
         tick = num(text);
         pp = decimalsOfText(text);
       } else if (f.filterType === 'MIN_NOTIONAL') {
         minNotional = num(f.notional);
       }
     }
-    const coin = String(s.baseAsset ?? '');
-    out[coin] = { coin, symbol: String(s.symbol ?? ''), qp, step, tick, pp, minNotional };
+    const coin = str(s.baseAsset);
+    if (!coin || !str(s.symbol)) continue;
+    out[coin] = { coin, symbol: str(s.symbol), qp, step, tick, pp, minNotional };
   }
   return out;
 }
 
 export function mapMarkets(instruments: Record<string, BinanceInstrument>, tickers: unknown, premium: unknown): MarketMap {
   const funding = dict<number>();
-  for (const p of asList(premium)) funding[String(p.symbol)] = num(p.lastFundingRate);
+  for (const p of asList(premium)) funding[str(p.symbol)] = num(p.lastFundingRate);
   const bySymbol = dict<BinanceInstrument>();
   for (const ins of Object.values(instruments)) bySymbol[ins.symbol] = ins;
   const out: MarketMap = dict<Market>();
   for (const t of asList(tickers)) {
-    const ins = bySymbol[String(t.symbol)];
+    const ins = bySymbol[str(t.symbol)];
     if (!ins) continue;
     const vol = num(t.quoteVolume);
     if (!(vol > 0)) continue;
@@ -224,7 +225,8 @@ export function mapPositions(list: unknown): Position[] {
     const upnl = num(p.unRealizedProfit);
     const lev = Math.max(1, num(p.leverage) || 1);
     const value = Math.abs(amt) * mark;
-    const symbol = String(p.symbol ?? '');
+    const symbol = str(p.symbol);
+    if (!symbol) continue;
     out.push({
       asset: symbol,
       base: symbol.replace(/USDT$/, ''),

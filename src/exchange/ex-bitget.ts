@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, type RawReply } from './common';
+import { closeThenCancelStops, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type RawReply } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -186,8 +186,8 @@ function intOf(v: unknown): number {
 export function mapContracts(rows: unknown): Record<string, BitgetContract> {
   const out = dict<BitgetContract>();
   for (const r of asList(rows)) {
-    if (String(r.quoteCoin ?? '') !== 'USDT' || r.symbolType === 'delivery') continue;
-    const coin = String(r.baseCoin ?? '');
+    if (str(r.quoteCoin) !== 'USDT' || r.symbolType === 'delivery') continue;
+    const coin = str(r.baseCoin);
     if (!coin) continue;
     const vp = intOf(r.volumePlace);
     const pricePlace = intOf(r.pricePlace);
@@ -198,14 +198,14 @@ export function mapContracts(rows: unknown): Record<string, BitgetContract> {
     // close a position on them and to place or cancel its stop.
     out[coin] = {
       coin,
-      symbol: String(r.symbol ?? ''),
+      symbol: str(r.symbol),
       vp,
       step: mult > 0 && mult >= unit - 1e-15 ? mult : unit,
       minQty: num(r.minTradeNum),
       pricePlace,
       tick: Number((endStep * 10 ** -pricePlace).toFixed(pricePlace)),
       minUsdt: num(r.minTradeUSDT),
-      status: String(r.symbolStatus ?? r.status ?? ''),
+      status: str(r.symbolStatus ?? r.status),
     };
   }
   return out;
@@ -213,7 +213,7 @@ export function mapContracts(rows: unknown): Record<string, BitgetContract> {
 
 export function mapMarkets(contracts: Record<string, BitgetContract>, tickers: unknown): MarketMap {
   const bySymbol = dict<Rec>();
-  for (const t of asList(tickers)) bySymbol[String(t.symbol)] = t;
+  for (const t of asList(tickers)) bySymbol[str(t.symbol)] = t;
   const out: MarketMap = dict<Market>();
   for (const c of Object.values(contracts)) {
     if (c.status !== 'normal') continue;
@@ -277,11 +277,11 @@ export function mapPositions(list: unknown): Position[] {
     const upnl = num(p.unrealizedPL);
     const lev = num(p.leverage) || 1;
     const notional = total * mark;
-    const symbol = String(p.symbol ?? '');
+    const symbol = str(p.symbol);
     out.push({
       asset: symbol,
       base: symbol.replace(/USDT$/, ''),
-      side: String(p.holdSide ?? '').toLowerCase() === 'short' ? 'short' : 'long',
+      side: str(p.holdSide).toLowerCase() === 'short' ? 'short' : 'long',
       qty: plainDecimal(total),
       entry: plainDecimal(num(p.openPriceAvg)),
       mark: plainDecimal(mark),
@@ -366,7 +366,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function getAccount(): Promise<Account> {
     const list = await signedRequest('GET', PATH.accounts, [['productType', PRODUCT_TYPE]]);
-    const entry = asList(list).find((a) => String(a.marginCoin ?? '').toUpperCase() === MARGIN_COIN);
+    const entry = asList(list).find((a) => str(a.marginCoin).toUpperCase() === MARGIN_COIN);
     if (entry) return mapAccount(entry);
     return mapAccount(
       await signedRequest('GET', PATH.account, [
@@ -444,13 +444,13 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     ]);
     const list = asList(pending && typeof pending === 'object' ? (pending as Rec).entrustedList : null);
     const mine = list.filter((o) => {
-      if (o.planType !== 'loss_plan' || String(o.symbol ?? '').toUpperCase() !== symbol.toUpperCase()) return false;
+      if (o.planType !== 'loss_plan' || str(o.symbol).toUpperCase() !== symbol.toUpperCase()) return false;
       // In hedge mode the other side's position keeps its own stop.
-      return mode === 'oneWay' || !['long', 'short'].includes(String(o.posSide)) || o.posSide === side;
+      return mode === 'oneWay' || !['long', 'short'].includes(str(o.posSide)) || o.posSide === side;
     });
     if (!mine.length) return;
     const reply = await signedRequest('POST', PATH.cancelPlan, [], {
-      orderIdList: mine.map((o) => ({ orderId: String(o.orderId ?? ''), clientOid: String(o.clientOid ?? '') })),
+      orderIdList: mine.map((o) => ({ orderId: str(o.orderId), clientOid: str(o.clientOid) })),
       symbol,
       productType: PRODUCT_TYPE,
       marginCoin: MARGIN_COIN,
@@ -463,7 +463,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   async function closePosition(p: Position): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED, notFilled);
     const contracts = await loadContracts();
-    const coin = p.base || String(p.asset ?? '').replace(/USDT$/, '');
+    const coin = p.base || str(p.asset).replace(/USDT$/, '');
     const c = contracts[coin] ?? Object.values(contracts).find((x) => x.symbol === p.asset);
     if (!c) throw new Error(PREFIX + ' 找不到持倉的合約: ' + p.asset);
     const side = p.side === 'short' ? 'short' : 'long';

@@ -9,7 +9,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, type RawReply } from './common';
+import { dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type RawReply } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -214,10 +214,10 @@ export function mapInstruments(result: unknown): Record<string, BybitInstrument>
     const price = isRecord(s.priceFilter) ? s.priceFilter : {};
     const stepText = textOf(lot.qtyStep, FALLBACK_STEP_TEXT);
     const tickText = textOf(price.tickSize, '');
-    const coin = String(s.baseCoin ?? '');
+    const coin = str(s.baseCoin);
     out[coin] = {
       coin,
-      symbol: String(s.symbol ?? ''),
+      symbol: str(s.symbol),
       step: num(stepText),
       minQty: num(lot.minOrderQty),
       qp: decimalsOfText(stepText),
@@ -231,7 +231,7 @@ export function mapInstruments(result: unknown): Record<string, BybitInstrument>
 
 export function mapMarkets(instruments: Record<string, BybitInstrument>, tickers: unknown): MarketMap {
   const bySymbol = dict<Rec>();
-  for (const t of listOf(tickers)) bySymbol[String(t.symbol)] = t;
+  for (const t of listOf(tickers)) bySymbol[str(t.symbol)] = t;
   const out: MarketMap = dict<Market>();
   for (const ins of Object.values(instruments)) {
     const t = bySymbol[ins.symbol];
@@ -287,7 +287,7 @@ export function mapPositions(result: unknown): Position[] {
     const upnl = num(p.unrealisedPnl);
     const lev = num(p.leverage) || 1;
     const value = p.positionValue === undefined || p.positionValue === null || p.positionValue === '' ? size * mark : num(p.positionValue);
-    const symbol = String(p.symbol ?? '');
+    const symbol = str(p.symbol);
     out.push({
       asset: symbol,
       base: symbol.replace(/USDT$/, ''),
@@ -402,7 +402,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function closePosition(p: Position): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED);
-    const coin = p.base || String(p.asset ?? '').replace(/USDT$/, '');
+    const coin = p.base || str(p.asset).replace(/USDT$/, '');
     const ins = (await loadInstruments())[coin];
     // The stop set with trading-stop leaves with the position: nothing is cancelled afterwards.
     return signedRequest('POST', PATH.order, undefined, {

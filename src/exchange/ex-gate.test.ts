@@ -1,3 +1,4 @@
+import { JXT } from '../engine/trade';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
 import {
@@ -282,6 +283,16 @@ describe('against the simulated exchange', () => {
     const count = sim.requests.length;
     expect(await ad.getCandles('XTZ', 10, '4h')).toBeNull();
     expect(sim.requests.length).toBe(count);
+  });
+
+  test('an ioc open that meets an empty book opened nothing: it fails, and order execution places no stop', async () => {
+    sim.illiquid(1);
+    const stopsBefore = sent('POST', '/futures/usdt/price_orders').length;
+    const lines: string[] = [];
+    const res = await JXT.openPositions({ eff_lev: 0.0043, stop_loss_pct: 38 }, ad, [{ coin: 'ETH', side: 'LONG', px: 1000, score: 1 }], 10000, (l) => lines.push(l), false);
+    expect(res).toMatchObject({ opened: 0, stops_ok: 0, failed: [['ETH', '开仓失败: Gate 開倉未成交: ETH (ioc)']] });
+    expect(sent('POST', '/futures/usdt/price_orders')).toHaveLength(stopsBefore);
+    expect(sim.positions()).toEqual([]);
   });
 
   test('open: whole contracts as text, market ioc; the stop closes the whole position on a 30-day trigger', async () => {

@@ -8,22 +8,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha512Hex, sha512Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import {
-  closeThenCancelStops,
-  dict,
-  decimalsOf,
-  exchangeError,
-  exchangeRequest,
-  fixedText,
-  floorToStep,
-  makeInstrumentCache,
-  num,
-  parseJson,
-  plainDecimal,
-  requireCreds,
-  roundToStep,
-  type CloseOutcome,
-} from './common';
+import { closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type CloseOutcome } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -175,7 +160,7 @@ export function mapContracts(list: unknown): Record<string, GateContract> {
     if (c.status !== undefined && c.status !== null && c.status !== 'trading') continue;
     if (c.in_delisting === true) continue;
     const ctVal = num(c.quanto_multiplier);
-    const sizeMin = parseInt(String(c.order_size_min ?? ''), 10);
+    const sizeMin = parseInt(str(c.order_size_min), 10);
     const coin = coinOf(name);
     out[coin] = {
       coin,
@@ -239,7 +224,7 @@ export function mapPositions(list: unknown, contracts: Record<string, GateContra
   for (const p of asList(list)) {
     const size = num(p.size);
     if (Math.abs(size) < 1e-12) continue;
-    const contract = String(p.contract ?? '');
+    const contract = str(p.contract);
     const base = contract.slice(0, -SUFFIX.length);
     const ctVal = contracts[base]?.symbol === contract ? contracts[base].ctVal : 1;
     const mark = num(p.mark_price);
@@ -341,7 +326,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!(price > 0)) throw new Error('Gate 缺少價格: ' + o.coin);
     const n = contractsFor(o.notional, price, c);
     if (!(n >= c.sizeMin)) throw new Error(PREFIX + ' 下單數量低於最小張數: ' + o.coin);
-    return signedRequest('POST', PATH.orders, [], {
+    const reply = await signedRequest('POST', PATH.orders, [], {
       contract: c.symbol,
       // Contracts as decimal text, the type the order endpoint documents; price "0" with "ioc" is a market order.
       size: String(o.side === 'LONG' ? n : -n),
@@ -349,6 +334,12 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       tif: 'ioc',
       reduce_only: false,
     });
+    // An ioc order that finished with all its contracts left opened nothing: no stop may follow.
+    const r = (reply && typeof reply === 'object' ? reply : {}) as Rec;
+    if (r.left !== undefined && Math.abs(num(r.left)) >= n) {
+      throw new Error(PREFIX + ' 開倉未成交: ' + o.coin + (typeof r.finish_as === 'string' && r.finish_as ? ' (' + r.finish_as + ')' : ''));
+    }
+    return reply;
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {

@@ -1,6 +1,7 @@
+import { safeLeverage } from './common';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { buildQuery, granularity, makeAdapter, mapAccount, mapCandles, mapPositions, safeLeverage, signKucoin, stepDecimals, stopPriceText, toCoin, toContracts, toSymbol, type KuCoinContract } from './ex-kucoin';
+import { buildQuery, granularity, makeAdapter, mapAccount, mapCandles, mapPositions, signKucoin, stepDecimals, stopPriceText, toCoin, toContracts, toSymbol, type KuCoinContract } from './ex-kucoin';
 import { mapHost } from '../../test/sim/harness';
 import { KC_API_KEY, KC_API_SECRET, KC_PASSPHRASE, startKucoinSim, type KcSim } from '../../test/sim/kucoin';
 
@@ -145,7 +146,7 @@ describe('against the KuCoin simulator', () => {
   test('the stop rides the order endpoint with its stop fields, reduce-only, in the margin mode of the position', async () => {
     const ad = makeAdapter(creds);
     expect(await ad.placeStop({ coin: 'SOL', side: 'LONG', qty: '2', triggerPx: 150 * 0.62 })).toMatchObject({ orderId: expect.any(String) });
-    expect(orderBodies().at(-1)).toMatchObject({ symbol: 'SOLUSDTM', side: 'sell', type: 'market', stop: 'down', stopPriceType: 'MP', stopPrice: '93', size: 20, reduceOnly: true, marginMode: 'ISOLATED' });
+    expect(orderBodies().at(-1)).toMatchObject({ symbol: 'SOLUSDTM', side: 'sell', type: 'market', stop: 'down', stopPriceType: 'TP', stopPrice: '93', size: 20, reduceOnly: true, marginMode: 'ISOLATED' });
     expect(orderBodies().at(-1)).not.toHaveProperty('leverage');
   });
 

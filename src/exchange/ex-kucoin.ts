@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -108,8 +108,8 @@ type Rec = Record<string, unknown>;
 function unwrap(status: number, ok: boolean, value: unknown, text: string): unknown {
   const r = (value && typeof value === 'object' ? value : {}) as Rec;
   if (!ok) throw exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS);
-  if (r.code !== undefined && r.code !== null && r.code !== '' && String(r.code) !== OK_CODE) {
-    throw new Error(PREFIX + ' ' + status + ' ' + String(r.code) + ': ' + cutLine(r.msg ?? '', ERROR_CHARS));
+  if (r.code !== undefined && r.code !== null && r.code !== '' && str(r.code) !== OK_CODE) {
+    throw new Error(PREFIX + ' ' + status + ' ' + str(r.code) + ': ' + cutLine(r.msg ?? '', ERROR_CHARS));
   }
   return r.data;
 }
@@ -193,7 +193,7 @@ function asList(v: unknown): Rec[] {
 export function mapContracts(list: unknown): Record<string, KuCoinContract> {
   const out = dict<KuCoinContract>();
   for (const c of asList(list)) {
-    const symbol = String(c.symbol ?? '');
+    const symbol = str(c.symbol);
     if (c.quoteCurrency !== 'USDT' || !symbol.endsWith(SUFFIX)) continue;
     if (c.settleCurrency !== undefined && c.settleCurrency !== 'USDT') continue;
     if (c.status !== undefined && c.status !== 'Open') continue;
@@ -263,7 +263,7 @@ export function mapPositions(rows: unknown, contracts: Record<string, KuCoinCont
   const out: Position[] = [];
   for (const p of asList(rows)) {
     const q = num(p.currentQty);
-    const symbol = String(p.symbol ?? '');
+    const symbol = str(p.symbol);
     if (Math.abs(q) < 1e-12 || !symbol.endsWith(SUFFIX)) continue;
     const coin = toCoin(symbol);
     const mult = contracts[coin]?.mult ?? 1;
@@ -297,15 +297,6 @@ export function toContracts(qty: number | string, c: Pick<KuCoinContract, 'mult'
   return v > 0 ? Number(v.toFixed(Math.max(0, c.lp))) : 0;
 }
 
-/**
- * The highest whole leverage at which isolated liquidation (a move of 1/L less the maintenance
- * rate against the entry) comes only after the stop-loss distance: beyond it the stop never acts.
- */
-export function safeLeverage(stopPct: number, maintRate: number): number {
-  const s = Math.max(0, stopPct) / 100 + Math.max(0, maintRate);
-  if (!(s > 0)) return Infinity;
-  return Math.max(1, Math.ceil(1 / s) - 1);
-}
 
 /** The stop price on the contract's tick, in plain decimal text. */
 export function stopPriceText(px: number, tick: number): string {
@@ -416,7 +407,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       side: long ? 'sell' : 'buy',
       type: 'market',
       stop: long ? 'down' : 'up',
-      stopPriceType: 'MP',
+      // The trigger watches the last trade price.
+      stopPriceType: 'TP',
       stopPrice,
       size,
       reduceOnly: true,
@@ -434,7 +426,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const data = (await signedRequest('GET', PATH.stopOrders, [['symbol', symbol], ['pageSize', 200]])) as Rec | null;
     for (const o of asList(data?.items)) {
       if (o.symbol !== symbol || o.reduceOnly !== true || !o.stop || o.stopTriggered === true) continue;
-      await signedRequest('DELETE', PATH.orders + '/' + encodeURIComponent(String(o.id)));
+      await signedRequest('DELETE', PATH.orders + '/' + encodeURIComponent(str(o.id)));
     }
   }
 

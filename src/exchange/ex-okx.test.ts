@@ -9,6 +9,7 @@ import {
   mapInstruments,
   mapMarkets,
   mapPositions,
+  closeOrder,
   okxBar,
   okxData,
   queryText,
@@ -148,9 +149,21 @@ describe('mapping', () => {
       { instId: 'SOL-USDT-SWAP', pos: '0.07', avgPx: '150', markPx: '151', upl: '', uplRatio: '', lever: '5' },
     ]);
     expect(out).toEqual([
-      { asset: 'ETH-USDT-SWAP', base: 'ETH', side: 'short', qty: '3', entry: '3195.5', mark: '3200.1', upnl: -1.38, roe: -4.31, leverage: '10' },
-      { asset: 'SOL-USDT-SWAP', base: 'SOL', side: 'long', qty: '0.07', entry: '150', mark: '151', upnl: 0, roe: 0, leverage: '5' },
+      { asset: 'ETH-USDT-SWAP', base: 'ETH', side: 'short', qty: '3', entry: '3195.5', mark: '3200.1', upnl: -1.38, roe: -4.31, leverage: '10', posSide: '', mgnMode: 'cross' },
+      { asset: 'SOL-USDT-SWAP', base: 'SOL', side: 'long', qty: '0.07', entry: '150', mark: '151', upnl: 0, roe: 0, leverage: '5', posSide: '', mgnMode: 'cross' },
     ]);
+  });
+
+  test('in long/short mode the side is posSide, and the close names it instead of reduce-only', () => {
+    const [short, long] = mapPositions([
+      { instId: 'BTC-USDT-SWAP', pos: '2', posSide: 'short', mgnMode: 'isolated', avgPx: '65000', markPx: '64000', lever: '3' },
+      { instId: 'ETH-USDT-SWAP', pos: '5', posSide: 'long', mgnMode: 'cross', avgPx: '3000', markPx: '3100', lever: '3' },
+    ]);
+    expect([short.side, long.side]).toEqual(['short', 'long']);
+    expect(closeOrder(short)).toEqual({ instId: 'BTC-USDT-SWAP', tdMode: 'isolated', side: 'buy', ordType: 'market', sz: '2', posSide: 'short' });
+    expect(closeOrder(long)).toEqual({ instId: 'ETH-USDT-SWAP', tdMode: 'cross', side: 'sell', ordType: 'market', sz: '5', posSide: 'long' });
+    const [net] = mapPositions([{ instId: 'ETH-USDT-SWAP', pos: '-3', posSide: 'net', avgPx: '1', markPx: '1' }]);
+    expect(closeOrder(net)).toEqual({ instId: 'ETH-USDT-SWAP', tdMode: 'cross', side: 'buy', ordType: 'market', sz: '3', reduceOnly: true });
   });
 
   test.each([

@@ -282,19 +282,44 @@ export function mapPositions(data: unknown): Position[] {
     const pos = num(p.pos);
     const instId = text(p.instId);
     if (Math.abs(pos) < 1e-12 || !instId.includes('-USDT-SWAP')) continue;
+    // In long/short position mode the side is `posSide` and `pos` is never negative.
+    const posSide = p.posSide === 'long' || p.posSide === 'short' ? p.posSide : '';
     out.push({
       asset: instId,
       base: instId.split('-')[0],
-      side: pos > 0 ? 'long' : 'short',
+      side: posSide || (pos > 0 ? 'long' : 'short'),
       qty: plainDecimal(Math.abs(pos)),
       entry: text(p.avgPx),
       mark: text(p.markPx),
       upnl: num(p.upl),
       roe: num(p.uplRatio) * 100,
       leverage: p.lever,
-    });
+      // What the close must name: the position's side in long/short mode, and its margin mode.
+      posSide,
+      mgnMode: p.mgnMode === 'isolated' ? 'isolated' : 'cross',
+    } as Position);
   }
   return out;
+}
+
+/**
+ * The market order that closes a listed position: in net mode a reduce-only order on the other
+ * side; in long/short mode the side that closes and the position's `posSide` (which alone makes it
+ * a close there; `reduceOnly` applies to net mode only).
+ */
+export function closeOrder(p: Position): Record<string, unknown> {
+  const extra = p as Position & { posSide?: string; mgnMode?: string };
+  const body: Record<string, unknown> = {
+    instId: p.asset,
+    tdMode: extra.mgnMode === 'isolated' ? 'isolated' : 'cross',
+    side: p.side === 'long' ? 'sell' : 'buy',
+    ordType: 'market',
+    // Contracts, as getPositions listed them.
+    sz: plainText(p.qty),
+  };
+  if (extra.posSide === 'long' || extra.posSide === 'short') body.posSide = extra.posSide;
+  else body.reduceOnly = true;
+  return body;
 }
 
 /** Contracts for `coins`, rounded down to whole lots, as the lot's decimal text; null below the minimum. */
@@ -443,15 +468,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + p.asset);
     return closeThenCancelStops(
       () =>
-        signedRequest('POST', PATH.order, [], {
-          instId: p.asset,
-          tdMode: 'cross',
-          side: p.side === 'long' ? 'sell' : 'buy',
-          ordType: 'market',
-          // Contracts, as getPositions listed them.
-          sz: plainText(p.qty),
-          reduceOnly: true,
-        }),
+        signedRequest('POST', PATH.order, [], closeOrder(p)),
       async () => {
         if (!(await cxlOnCloseApplies())) await cancelStops(p.asset);
       },

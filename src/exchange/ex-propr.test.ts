@@ -139,6 +139,14 @@ describe('against the Propr simulator', () => {
     expect([res.status, await res.json()]).toEqual([400, { code: 13056, message: 'CONDITIONAL_ORDER_REQUIRES_POSITION_OR_GROUP' }]);
   });
 
+  test('an order answered 200 with a page that is not JSON is not counted as placed', async () => {
+    const ad = makeAdapter({ apiKey: PROPR_API_KEY, accountId: PROPR_ACCOUNT });
+    const before = sim.positions();
+    sim.failNext('nonJson');
+    await expect(ad.openPosition({ coin: 'BTC', side: 'SHORT', notional: 40, px: 65000 })).rejects.toThrow(/^Propr 200: 回覆不是 JSON/);
+    expect(sim.positions()).toEqual(before);
+  });
+
   test('the key travels in its header only: never in an address, never in a message', async () => {
     const key = 'pk_live_wrong_key_123';
     const e = (await makeAdapter({ apiKey: key, accountId: PROPR_ACCOUNT }).getPositions().catch((x: Error) => x)) as Error;

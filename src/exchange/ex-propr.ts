@@ -5,7 +5,7 @@
 // attempt, as Propr documents it.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXX } from './exchange';
-import { closeThenCancelStops, dict, exchangeRequest, floorToStep, fixedText, makeInstrumentCache, parseJson, plainDecimal } from './common';
+import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
 import { hostOf } from '../platform/hosts';
 import { accountPath, getAccount as readAccount, getPositions as readPositions, leadingNumber, proprGet, proprPost } from '../engine/propr';
 import { sleep } from '../engine/settings';
@@ -112,14 +112,14 @@ export function mapAccount(r: { balance: number; upnl: number; equity: number; h
 }
 
 export function mapPosition(p: Rec): Position {
-  const asset = String(p.base ?? p.asset ?? '');
+  const asset = str(p.base ?? p.asset);
   return {
     asset,
     base: asset,
     side: p.positionSide === 'short' ? 'short' : 'long',
-    qty: String(p.quantity ?? '0'),
-    entry: String(p.entryPrice ?? ''),
-    mark: String(p.markPrice ?? ''),
+    qty: (str(p.quantity) || '0'),
+    entry: str(p.entryPrice),
+    mark: str(p.markPrice),
     upnl: leadingNumber(p.unrealizedPnl),
     roe: leadingNumber(p.returnOnEquity) * 100,
     leverage: p.leverage,
@@ -183,9 +183,14 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     };
   }
 
+  /** One order; its reply must hold the order's record, and a rejected order is a failure. */
   async function send(fields: Rec): Promise<unknown> {
     const id = await account();
-    return proprPost(accountPath(id) + '/orders', { orders: [order(fields, id)] }, apiKey);
+    const reply = (await proprPost(accountPath(id) + '/orders', { orders: [order(fields, id)] }, apiKey)) as Rec | null;
+    const first = Array.isArray(reply?.data) ? (reply!.data as Rec[])[0] : undefined;
+    if (!first || typeof first !== 'object') throw outcomeUnknown(new Error(PREFIX + ' 回覆沒有訂單記錄'));
+    if (first.status === 'rejected') throw new Error(PREFIX + ' 訂單被拒: ' + (str(first.type) || 'order'));
+    return reply;
   }
 
   async function getMarkets(): Promise<MarketMap> {
@@ -239,7 +244,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   async function positionOf(coin: string, side: 'long' | 'short'): Promise<Rec | undefined> {
     for (let i = 0; i < POSITION_TRIES; i++) {
       if (i > 0) await sleep(POSITION_WAIT_MS);
-      const p = (await openRecords()).find((x) => String(x.base ?? x.asset) === coin && x.positionSide === side);
+      const p = (await openRecords()).find((x) => str(x.base ?? x.asset) === coin && x.positionSide === side);
       if (p) return p;
     }
     return undefined;
@@ -276,9 +281,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const reply = (await proprGet(accountPath(id) + '/orders', apiKey, id, { status: 'open', base: coin, limit: 50, offset: 0 })) as Rec | null;
     const list = Array.isArray(reply?.data) ? (reply!.data as Rec[]) : [];
     for (const o of list) {
-      if (!o || String(o.base ?? o.asset) !== coin || o.type !== 'stop_market' || o.reduceOnly !== true || o.status !== 'open') continue;
+      if (!o || str(o.base ?? o.asset) !== coin || o.type !== 'stop_market' || o.reduceOnly !== true || o.status !== 'open') continue;
       try {
-        await proprPost(accountPath(id) + '/orders/' + encodeURIComponent(String(o.orderId)) + '/cancel', {}, apiKey);
+        await proprPost(accountPath(id) + '/orders/' + encodeURIComponent(str(o.orderId)) + '/cancel', {}, apiKey);
       } catch (e) {
         // 400: already filled, cancelled or expired, which is what was wanted.
         if (!/^Propr 400\b/.test(e instanceof Error ? e.message : '')) throw e;

@@ -8,6 +8,8 @@ const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all']
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
 // The interface table's keys in its order: every dictionary starts with them; others follow.
 const TABLE = TEXT_KEYS.slice(0, 59);
+// Appended after the table's keys, so the table's order is untouched for the page text translator.
+const LATER_KEYS = ['cfg_no_vault', 'geo_unknown_reason', 'geo_blocked', 'geo_blocked_note', 'geo_unknown', 'ann_link', 'ann_unit', 'cfg_lev_hint'];
 // Ideographs are what the page text translator maps back to keys; kana and Hangul are not.
 const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff]/;
 
@@ -36,8 +38,9 @@ describe('dictionaries', () => {
     expect([TABLE[0], TABLE[58]]).toEqual(['brand_sub', 'cfg_help_d']);
     const keys = Object.keys(dict);
     expect(keys.slice(0, 59)).toEqual(TABLE);
-    expect(new Set(keys.slice(59))).toEqual(new Set([...TEXT_KEYS.slice(59), ...MESSAGE_KEYS]));
+    expect(new Set(keys.slice(59))).toEqual(new Set([...LATER_KEYS, ...MESSAGE_KEYS]));
     expect(keys).toHaveLength(ALL_KEYS.length);
+    expect(TEXT_KEYS.slice(59)).toEqual(LATER_KEYS);
     for (const key of ALL_KEYS) {
       const text = dict[key];
       expect(text, key).toBe(text.trim());
@@ -97,6 +100,17 @@ describe('dictionaries', () => {
     expect(S['zh-CN'].msg_start).toBe('Jexaro 启动');
     const roe = ['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'es'].map((c) => S[c].th_roe);
     expect(new Set(roe).size).toBe(1);
+  });
+
+  test.each(codes)('%s: the blocked lead-in opens the full-width parenthesis that the country name closes; the link ends with an arrow', (code) => {
+    expect(S[code].geo_blocked).toMatch(/（$/);
+    expect(S[code].ann_link).toMatch(/ →$/);
+  });
+
+  test('the region notices of the default language', () => {
+    expect(S['zh-TW'].geo_unknown).toBe('無法確認所在地區，將繼續（請自行確認當地法律允許使用）');
+    expect(S['zh-TW'].geo_blocked_note).toBe('本軟件不向該地區提供。');
+    expect([S['zh-CN'].ann_link, S['zh-CN'].ann_unit]).toEqual(['查看详情 →', '条']);
   });
 
   test('each call gives fresh dictionaries', () => {

@@ -69,6 +69,13 @@ export const TEXT_KEYS = [
   'cfg_help',
   'cfg_help_d',
   'cfg_no_vault',
+  'geo_unknown_reason',
+  'geo_blocked',
+  'geo_blocked_note',
+  'geo_unknown',
+  'ann_link',
+  'ann_unit',
+  'cfg_lev_hint',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -152,6 +159,13 @@ const zhTW: Texts = {
   cfg_help: '聯絡與支援',
   cfg_help_d: '使用問題、錯誤回報或建議，歡迎寫信到下方信箱。',
   cfg_no_vault: '此瀏覽器無法受保護地儲存 API 金鑰：在此填寫的金鑰只保留到頁面關閉。',
+  geo_unknown_reason: '無法取得所在地區資訊',
+  geo_blocked: '所在地區受限（',
+  geo_blocked_note: '本軟件不向該地區提供。',
+  geo_unknown: '無法確認所在地區，將繼續（請自行確認當地法律允許使用）',
+  ann_link: '查看詳情 →',
+  ann_unit: '條',
+  cfg_lev_hint: '此交易所以逐倉 2× 開倉；設定的槓桿若會讓強平早於止損，會自動調低，讓止損先生效。',
 };
 
 const en: Texts = {
@@ -215,6 +229,13 @@ const en: Texts = {
   cfg_help: 'Contact and support',
   cfg_help_d: 'Questions, problems or suggestions? Write to us at the address below.',
   cfg_no_vault: 'This browser cannot store API keys protected: keys entered here are kept only until the page closes.',
+  geo_unknown_reason: 'Location could not be determined',
+  geo_blocked: 'Restricted region（',
+  geo_blocked_note: 'This software is not offered in this region.',
+  geo_unknown: 'Your region could not be confirmed; continuing (please make sure yourself that local law permits use)',
+  ann_link: 'Details →',
+  ann_unit: 'total',
+  cfg_lev_hint: 'This exchange opens positions on isolated margin at 2×; a leverage at which liquidation would come before the stop-loss is lowered, so the stop acts first.',
 };
 
 const zhCN: Texts = {
@@ -278,6 +299,13 @@ const zhCN: Texts = {
   cfg_help: '联系与支持',
   cfg_help_d: '使用问题、故障反馈或建议，欢迎发邮件到下方邮箱。',
   cfg_no_vault: '此浏览器无法受保护地保存 API 密钥：在此填写的密钥只保留到页面关闭。',
+  geo_unknown_reason: '无法获取所在地区信息',
+  geo_blocked: '所在地区受限（',
+  geo_blocked_note: '本软件不向该地区提供。',
+  geo_unknown: '无法确认所在地区，将继续（请自行确认当地法律允许使用）',
+  ann_link: '查看详情 →',
+  ann_unit: '条',
+  cfg_lev_hint: '此交易所以逐仓 2× 开仓；设置的杠杆若会让强平早于止损，会自动调低，让止损先生效。',
 };
 
 const ko: Texts = {
@@ -341,6 +369,13 @@ const ko: Texts = {
   cfg_help: '문의 및 지원',
   cfg_help_d: '사용 문의, 오류 신고, 의견은 아래 주소로 메일을 보내 주세요.',
   cfg_no_vault: '이 브라우저는 API 키를 보호된 저장소에 보관할 수 없습니다. 여기에 입력한 키는 페이지를 닫을 때까지만 유지됩니다.',
+  geo_unknown_reason: '위치를 확인할 수 없음',
+  geo_blocked: '제한 지역（',
+  geo_blocked_note: '본 소프트웨어는 해당 지역에서 제공되지 않습니다.',
+  geo_unknown: '현재 지역을 확인할 수 없어 계속 진행합니다(현지 법률상 사용이 허용되는지 직접 확인해 주세요)',
+  ann_link: '자세히 보기 →',
+  ann_unit: '건',
+  cfg_lev_hint: '이 거래소는 격리 마진 2배로 포지션을 엽니다. 손절보다 청산이 먼저 일어날 레버리지는 자동으로 낮춰 손절이 먼저 작동하게 합니다.',
 };
 
 const ja: Texts = {
@@ -404,6 +439,13 @@ const ja: Texts = {
   cfg_help: 'お問い合わせ・サポート',
   cfg_help_d: 'ご質問、不具合の報告、ご意見は下記アドレスまでメールでお寄せください。',
   cfg_no_vault: 'このブラウザではAPIキーを保護して保存できません。ここで入力したキーはページを閉じるまでしか保持されません。',
+  geo_unknown_reason: '所在地を取得できません',
+  geo_blocked: '制限対象の地域（',
+  geo_blocked_note: '本ソフトウェアはこの地域では提供されていません。',
+  geo_unknown: '所在地域を確認できませんでした。続行します（現地の法律で利用が認められているかご自身でご確認ください）',
+  ann_link: '詳細を見る →',
+  ann_unit: '件',
+  cfg_lev_hint: 'この取引所では分離マージン 2 倍で建玉します。損切りより先にロスカットとなるレバレッジは自動で引き下げ、損切りを先に働かせます。',
 };
 
 const vi: Texts = {
@@ -467,6 +509,13 @@ const vi: Texts = {
   cfg_help: 'Liên hệ và hỗ trợ',
   cfg_help_d: 'Có câu hỏi, lỗi cần báo hoặc góp ý? Hãy gửi email đến địa chỉ bên dưới.',
   cfg_no_vault: 'Trình duyệt này không thể lưu khóa API một cách được bảo vệ: khóa nhập ở đây chỉ được giữ đến khi đóng trang.',
+  geo_unknown_reason: 'Không xác định được vị trí',
+  geo_blocked: 'Khu vực bị hạn chế（',
+  geo_blocked_note: 'Phần mềm này không được cung cấp tại khu vực này.',
+  geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
+  ann_link: 'Xem chi tiết →',
+  ann_unit: 'thông báo',
+  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập 2×; đòn bẩy khiến thanh lý xảy ra trước cắt lỗ sẽ được tự động hạ xuống để cắt lỗ kích hoạt trước.',
 };
 
 const tr: Texts = {
@@ -530,6 +579,13 @@ const tr: Texts = {
   cfg_help: 'İletişim ve destek',
   cfg_help_d: 'Sorularınız, hata bildirimleriniz veya önerileriniz için aşağıdaki adrese e-posta gönderin.',
   cfg_no_vault: 'Bu tarayıcı API anahtarlarını korumalı olarak saklayamıyor: burada girilen anahtarlar yalnızca sayfa kapanana kadar tutulur.',
+  geo_unknown_reason: 'Konum belirlenemedi',
+  geo_blocked: 'Kısıtlı bölge（',
+  geo_blocked_note: 'Bu yazılım bu bölgede sunulmamaktadır.',
+  geo_unknown: 'Bölgeniz doğrulanamadı, devam ediliyor (yerel yasaların kullanıma izin verdiğini lütfen kendiniz kontrol edin)',
+  ann_link: 'Ayrıntılar →',
+  ann_unit: 'adet',
+  cfg_lev_hint: 'Bu borsada pozisyonlar izole teminatla 2× açılır; tasfiyenin zarar durdurdan önce geleceği bir kaldıraç düşürülür, böylece önce zarar durdur çalışır.',
 };
 
 const ru: Texts = {
@@ -593,6 +649,13 @@ const ru: Texts = {
   cfg_help: 'Связь и поддержка',
   cfg_help_d: 'Вопросы, сообщения об ошибках и предложения присылайте на адрес ниже.',
   cfg_no_vault: 'Этот браузер не может хранить API-ключи в защищённом хранилище: введённые здесь ключи сохраняются только до закрытия страницы.',
+  geo_unknown_reason: 'Не удалось определить местоположение',
+  geo_blocked: 'Регион с ограничениями（',
+  geo_blocked_note: 'Это программное обеспечение не предоставляется в данном регионе.',
+  geo_unknown: 'Не удалось определить ваш регион, продолжаем (пожалуйста, сами убедитесь, что местное законодательство разрешает использование)',
+  ann_link: 'Подробнее →',
+  ann_unit: 'шт.',
+  cfg_lev_hint: 'На этой бирже позиции открываются с изолированной маржой 2×; плечо, при котором ликвидация наступила бы раньше стоп-лосса, снижается, чтобы сначала сработал стоп.',
 };
 
 const es: Texts = {
@@ -656,6 +719,13 @@ const es: Texts = {
   cfg_help: 'Contacto y soporte',
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
   cfg_no_vault: 'Este navegador no puede guardar las claves API de forma protegida: las claves que introduzcas aquí solo se conservan hasta cerrar la página.',
+  geo_unknown_reason: 'No se pudo determinar la ubicación',
+  geo_blocked: 'Región restringida（',
+  geo_blocked_note: 'Este software no se ofrece en esta región.',
+  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba tú mismo que la legislación local permite su uso)',
+  ann_link: 'Ver detalles →',
+  ann_unit: 'en total',
+  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×; un apalancamiento con el que la liquidación llegaría antes que el stop loss se reduce, para que actúe primero el stop.',
 };
 
 const pt: Texts = {
@@ -719,6 +789,13 @@ const pt: Texts = {
   cfg_help: 'Contato e suporte',
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
   cfg_no_vault: 'Este navegador não consegue guardar as chaves de API de forma protegida: as chaves inseridas aqui só ficam guardadas até fechar a página.',
+  geo_unknown_reason: 'Não foi possível determinar a localização',
+  geo_blocked: 'Região restrita（',
+  geo_blocked_note: 'Este software não é oferecido nesta região.',
+  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique você mesmo se a legislação local permite o uso)',
+  ann_link: 'Ver detalhes →',
+  ann_unit: 'no total',
+  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×; uma alavancagem com a qual a liquidação viria antes do stop loss é reduzida, para que o stop atue primeiro.',
 };
 
 const id: Texts = {
@@ -782,6 +859,13 @@ const id: Texts = {
   cfg_help: 'Kontak dan dukungan',
   cfg_help_d: 'Ada pertanyaan, kendala, atau saran? Kirim email ke alamat di bawah.',
   cfg_no_vault: 'Browser ini tidak dapat menyimpan kunci API secara terlindungi: kunci yang diisi di sini hanya disimpan sampai halaman ditutup.',
+  geo_unknown_reason: 'Lokasi tidak dapat ditentukan',
+  geo_blocked: 'Wilayah terbatas（',
+  geo_blocked_note: 'Perangkat lunak ini tidak tersedia di wilayah ini.',
+  geo_unknown: 'Wilayah Anda tidak dapat dipastikan, tetap dilanjutkan (harap pastikan sendiri bahwa hukum setempat mengizinkan penggunaan)',
+  ann_link: 'Lihat detail →',
+  ann_unit: 'pengumuman',
+  cfg_lev_hint: 'Bursa ini membuka posisi dengan margin terisolasi 2×; leverage yang membuat likuidasi terjadi sebelum stop loss akan diturunkan agar stop loss bekerja lebih dulu.',
 };
 
 const th: Texts = {
@@ -845,6 +929,13 @@ const th: Texts = {
   cfg_help: 'ติดต่อและช่วยเหลือ',
   cfg_help_d: 'มีคำถาม พบปัญหา หรือมีข้อเสนอแนะ ส่งอีเมลถึงเราตามที่อยู่ด้านล่าง',
   cfg_no_vault: 'เบราว์เซอร์นี้ไม่สามารถเก็บคีย์ API แบบมีการป้องกันได้ คีย์ที่กรอกที่นี่จะถูกเก็บไว้จนกว่าจะปิดหน้าเท่านั้น',
+  geo_unknown_reason: 'ไม่สามารถระบุตำแหน่งได้',
+  geo_blocked: 'ภูมิภาคที่ถูกจำกัด（',
+  geo_blocked_note: 'ซอฟต์แวร์นี้ไม่ได้ให้บริการในภูมิภาคนี้',
+  geo_unknown: 'ไม่สามารถยืนยันภูมิภาคของคุณได้ จะดำเนินการต่อ (โปรดตรวจสอบด้วยตนเองว่ากฎหมายท้องถิ่นอนุญาตให้ใช้งาน)',
+  ann_link: 'ดูรายละเอียด →',
+  ann_unit: 'รายการ',
+  cfg_lev_hint: 'กระดานนี้เปิดสถานะแบบมาร์จิ้นแยก 2× เลเวอเรจที่ทำให้ถูกบังคับปิดก่อนจุดตัดขาดทุนจะถูกลดลง เพื่อให้จุดตัดขาดทุนทำงานก่อน',
 };
 
 /** Lookup order of the dictionaries; the translator walks them in this order. */

@@ -13,10 +13,15 @@ export const DEFAULT_HOSTS = {
   kucoin: 'https://api-futures.kucoin.com',
   mexc: 'https://contract.mexc.com',
   propr: 'https://api.propr.xyz',
-  /** IP-geolocation services of the region check, tried in this order. */
-  geo1: 'https://ipapi.co',
-  geo2: 'https://ipwho.is',
-  geo3: 'https://api.country.is',
+  /**
+   * IP-geolocation services of the region check, tried in this order; each answers a keyless
+   * GET over https about the caller's own address, in the reply shape of its row of the check's
+   * service table: a `success` status with `country_code`/`country` (ipwho.is), `country_code`
+   * with `country_name` (ipapi.co), a `success` flag with `country_code`/`country` (ipwhois.app).
+   */
+  geo1: 'https://ipwho.is',
+  geo2: 'https://ipapi.co',
+  geo3: 'https://ipwhois.app',
   /** The maker's announcement service. */
   announce: 'https://announce.jexaro.app',
 } as const;

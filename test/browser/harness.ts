@@ -8,7 +8,8 @@
 //   const app = await openApp(browser, stack.url, { device: PHONE, storage: { jx_lang: 'en' } });
 //   await app.page.click('#bDry'); await app.waitLog('完成'); await app.close();
 //
-// Every `openApp` is a fresh profile. In test mode the page also offers the shell's helpers as
+// Every `openApp` is a fresh profile that has accepted the terms of use (`firstStart` for one
+// that has not). In test mode the page also offers the shell's helpers as
 // `window.__jxTest` (state, toast, setBusy, go, hasKeys, …) for what a user cannot do directly;
 // `clock: true` pauses the page's timers so that `page.clock.runFor(ms)` moves them.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -116,7 +117,17 @@ export interface OpenOptions {
   locale?: string;
   /** A script run before the page's own on every load (to take a platform facility away). */
   init?: string;
+  /**
+   * A device that has not accepted the terms of use yet, so the start screen comes up. Without
+   * it the profile starts with both acceptance flags set and the page goes straight home.
+   */
+  firstStart?: boolean;
+  /** Also waits for the start-up's region check to settle (default true, with `waitStart`). */
+  waitRegion?: boolean;
 }
+
+/** What a device that accepted the terms of use before keeps in its storage. */
+export const ACCEPTED = { jx_terms_ok: '1', jx_device_ok: '1' };
 
 const asMatcher = (t: string | RegExp) => (typeof t === 'string' ? { s: t, re: null } : { s: null, re: t.source, flags: t.flags });
 
@@ -135,7 +146,11 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
     if (!relayed) errors.push('console: ' + m.text());
   });
   page.on('pageerror', (e) => errors.push('page: ' + e.message));
-  if (opts.storage) {
+  // Nothing may leave the machine: a page served from localhost (no relay) asks the outside
+  // hosts directly, and those requests are stopped in the browser. A test's own route wins.
+  for (const origin of new Set(Object.values(DEFAULT_HOSTS))) await context.route(origin + '/**', (route) => route.abort());
+  const seed = { ...(opts.firstStart ? {} : ACCEPTED), ...(opts.storage ?? {}) };
+  if (Object.keys(seed).length > 0) {
     // Seeded before the first load's scripts run, and only then: a reload sees what the page
     // itself stored. (Seeding from another file of the origin raced with that file's own icon
     // request, whose 404 could land among the page's errors.)
@@ -143,7 +158,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
       if (sessionStorage.getItem('__jxSeeded')) return;
       sessionStorage.setItem('__jxSeeded', '1');
       for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-    }, opts.storage);
+    }, seed);
   }
   if (opts.init) await context.addInitScript({ content: opts.init });
   if (opts.clock) {
@@ -153,7 +168,13 @@ export async function openApp(browser: Browser, url: string, opts: OpenOptions =
     await page.clock.pauseAt(t0 + 1000);
   }
   await page.goto(url);
-  if (opts.waitStart !== false) await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+  if (opts.waitStart !== false) {
+    await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+    // The region check's requests are over once its verdict is kept: a test that watches the
+    // requests from here on sees only its own.
+    if (opts.waitRegion !== false)
+      await page.waitForFunction(() => (window as unknown as { __jxTest?: { state: { GEO: unknown } } }).__jxTest?.state.GEO != null, undefined, { timeout: 20000 });
+  }
 
   const waitText = async (sel: 'logs' | 'toast', text: string | RegExp, timeout: number) => {
     const handle = await page.waitForFunction(

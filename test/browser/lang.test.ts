@@ -51,6 +51,8 @@ test('switching language re-labels the keyed texts and is remembered after a rel
 
   await page.reload();
   await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+  // The region notice is written when the check settles.
+  await page.waitForFunction(() => (window as unknown as { __jxTest: { state: { GEO: unknown } } }).__jxTest.state.GEO != null);
   expect(await lang()).toEqual(['en', 'en']);
   expect(await keyed(page)).toEqual(en);
   expect(app.errors).toEqual([]);

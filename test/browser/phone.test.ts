@@ -69,7 +69,7 @@ test('figures wrap only between words, never inside a number, and the positions 
       tr.append(td);
     });
     table.tBodies[0].replaceChildren(tr);
-    table.style.display = '';
+    table.style.display = 'table';
     document.getElementById('posEmpty')!.style.display = 'none';
   }, figures);
 

@@ -36,7 +36,11 @@ test('a user picks Propr, enters the API key, tests the connection and sees the 
   const { page } = app;
   await page.click('.nav a[data-p="p-cfg"]');
   await page.click('#exList button[data-ex="propr"]');
-  expect(await page.$$eval('#credForm input', (els) => els.map((e) => e.getAttribute('data-cred')))).toEqual(['apiKey', 'accountId']);
+  // The key alone opens the account: it is masked like a secret.
+  expect(await page.$$eval('#credForm input', (els) => els.map((e) => [e.getAttribute('data-cred'), (e as HTMLInputElement).type]))).toEqual([
+    ['apiKey', 'password'],
+    ['accountId', 'text'],
+  ]);
   await page.fill('[data-cred="apiKey"]', PROPR_API_KEY);
   await page.click('#bSaveKeys');
   await app.waitToast('已儲存');

@@ -36,13 +36,17 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(await page.textContent('#credForm')).toBe('先選交易所');
   await page.click('#bSaveKeys');
   expect(await app.waitToast('先選交易所')).toBe('先選交易所');
-  // Only the exchanges whose connector is loaded are offered, in the table's order.
-  const offered = await page.$$eval('#exList button', (bs) => bs.map((b) => [b.getAttribute('data-ex'), b.textContent, b.className]));
-  expect(offered[0]).toEqual(['binance', '币安USDⓈ-M 永續', '']);
-  expect(offered.map(([id]) => id)).toEqual(['binance', 'okx', 'bybit', 'bitget', 'gate', 'kucoin', 'mexc', 'propr'].filter((id) => offered.some(([x]) => x === id)));
-  expect(offered.map(([id]) => id)).toContain('propr');
-  expect(offered).toContainEqual(['bybit', 'BybitUSDT 永續', '']);
-  expect(offered).toContainEqual(['bitget', 'BitgetUSDT-M 永續', '']);
+  // Every exchange has its connector loaded: all eight are offered, in the table's order.
+  expect(await page.$$eval('#exList button', (bs) => bs.map((b) => [b.getAttribute('data-ex'), b.textContent, b.className]))).toEqual([
+    ['binance', '币安USDⓈ-M 永續', ''],
+    ['okx', '歐易OKX SWAP', ''],
+    ['bybit', 'BybitUSDT 永續', ''],
+    ['bitget', 'BitgetUSDT-M 永續', ''],
+    ['gate', 'Gate.ioUSDT 永續', ''],
+    ['kucoin', 'KuCoinUSDT 永續', ''],
+    ['mexc', 'MEXCUSDT 永續', ''],
+    ['propr', 'ProprProp Firm', ''],
+  ]);
 
   await page.click('#exList button[data-ex="binance"]');
   expect(await page.getAttribute('#exList button[data-ex="binance"]', 'class')).toBe('sel');

@@ -133,6 +133,7 @@ describe('conditional orders', () => {
     ['a trigger that would fire at once', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001&triggerPrice=65000.1', -2021],
     ['no trigger', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001', -1102],
     ['an unknown working type', 'symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.001&triggerPrice=60000&workingType=LAST', -4031],
+    ['a hedge-mode position side on a one-way account', 'symbol=BTCUSDT&side=SELL&positionSide=LONG&type=STOP_MARKET&quantity=0.001&triggerPrice=60000', -4061],
   ])('%s is refused', async (_n, params, code) => {
     const r = await stop(params);
     expect([r.status, r.json.code]).toEqual([400, code]);
@@ -163,6 +164,22 @@ describe('conditional orders', () => {
     const failed = await order('symbol=BTCUSDT&side=SELL&type=MARKET&quantity=0.001&reduceOnly=true');
     expect([failed.status, failed.json.code]).toEqual([503, -1001]);
     expect((await order('symbol=BTCUSDT&side=SELL&type=MARKET&quantity=0.001&reduceOnly=true')).status).toBe(200);
+  });
+
+  test('the V3 account and position reads list only the open position; Cancel All Algo Open Orders clears one symbol', async () => {
+    await order('symbol=BTCUSDT&side=BUY&type=MARKET&quantity=0.002');
+    await stop('symbol=BTCUSDT&side=SELL&type=STOP_MARKET&quantity=0.002&triggerPrice=60000.0&reduceOnly=true');
+    const account = await call('GET', '/fapi/v3/account', '');
+    expect(account.json).toMatchObject({ totalWalletBalance: expect.any(String), assets: [expect.objectContaining({ asset: 'USDT' })] });
+    expect(account.json.positions).toEqual([expect.objectContaining({ symbol: 'BTCUSDT', positionSide: 'BOTH', positionAmt: '0.002' })]);
+    const risk = await call('GET', '/fapi/v3/positionRisk', '');
+    expect((risk.json as unknown as { symbol: string; positionAmt: string }[]).map((r) => [r.symbol, r.positionAmt])).toEqual([['BTCUSDT', '0.002']]);
+    const brackets = await call('GET', '/fapi/v1/leverageBracket', 'symbol=BTCUSDT');
+    expect(brackets.json).toMatchObject({ symbol: 'BTCUSDT', brackets: [expect.objectContaining({ bracket: 1 }), expect.anything()] });
+    expect((await call('DELETE', '/fapi/v1/algoOpenOrders', '')).json.code).toBe(-1102);
+    expect((await call('DELETE', '/fapi/v1/algoOpenOrders', 'symbol=BTCUSDT')).json).toMatchObject({ code: 200 });
+    expect(sim.openAlgoOrders()).toEqual([]);
+    await order('symbol=BTCUSDT&side=SELL&type=MARKET&quantity=0.002&reduceOnly=true');
   });
 });
 

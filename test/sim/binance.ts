@@ -20,7 +20,7 @@
 // current price, conditional orders that wait in the algo service until the watched price reaches
 // their trigger, and reduce-only orders that may only shrink a position (never grow or flip it).
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'vmPUZE6mv9SD5VNHk4HlWFsOr6aKE2zvsw0MuIgwCIPy6utIco14y7Ju91duEh8A';
 export const SIM_API_SECRET = 'NhqPtmdSJYdKjVHjA7PZj4Mge3R5YNiP1e3UZjInClVN65XAbvqqM6A7H5fATj0j';
@@ -198,6 +198,7 @@ const ERR = {
   reduceOnly: { status: 400, code: -2022, msg: 'ReduceOnly Order is rejected.' },
   margin: { status: 400, code: -2019, msg: 'Margin is insufficient.' },
   wouldTrigger: { status: 400, code: -2021, msg: 'Order would immediately trigger.' },
+  positionSide: { status: 400, code: -4061, msg: "Order's position side does not match user's setting." },
   useAlgo: { status: 400, code: -4120, msg: 'Order type not supported for this endpoint. Please use the Algo Order API endpoints instead.' },
   notTrading: { status: 400, code: -4140, msg: 'Invalid symbol status for opening position.' },
   workingType: { status: 400, code: -4031, msg: 'Invalid parameter working type' },
@@ -227,16 +228,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.replace(/0+$/, '').length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const [int, frac = ''] = text.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 function sizesFor(px: number): { stepSize: string; tickSize: string } {
   const stepDec = px >= 1000 ? 3 : px >= 10 ? 2 : px >= 1 ? 1 : 0;
@@ -312,39 +304,20 @@ function complete(s: BnContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** A contract's bars up to the one forming now: a random walk that ends at its current price. */
 function walk(c: Contract, interval: string, now: number): BnBar[] {
   const bar = BN_INTERVALS[interval];
   const last = Math.floor(now / bar);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + interval);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const round = (x: number) => Number(x.toFixed(c.pxDec)) || Number(x.toPrecision(4));
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    return {
-      t: k * bar,
-      o: round(open),
-      h: round(Math.max(open, close) * (1 + wig)),
-      l: round(Math.min(open, close) * (1 - wig)),
-      c: round(close),
-      v: Math.round(1000 + (hash32(c.symbol + k) % 100000) / 7),
-    };
-  });
+  return walkBars(hash32(c.symbol + '|' + interval), c.px, c.sigma, last - c.historyBars, last).map((b) => ({
+    t: b.k * bar,
+    o: round(b.o),
+    h: round(b.h),
+    l: round(b.l),
+    c: round(b.c),
+    v: Math.round(1000 + (hash32(c.symbol + b.k) % 100000) / 7),
+  }));
 }
 
 export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
@@ -516,6 +489,9 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   function sideOf(params: Map<string, string>): 'BUY' | 'SELL' {
     const s = need(params, 'side');
     if (s !== 'BUY' && s !== 'SELL') reject(ERR.badSide);
+    // The account holds one-way positions: only BOTH (or no positionSide) matches it.
+    const ps = params.get('positionSide');
+    if (ps !== undefined && ps !== 'BOTH') reject(ERR.positionSide);
     return s as 'BUY' | 'SELL';
   }
 
@@ -645,6 +621,18 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     o!.algoStatus = 'CANCELED';
     o!.updateTime = serverTime();
     return { algoId: o!.algoId, clientAlgoId: o!.clientAlgoId, code: '200', msg: 'success' };
+  }
+
+  /** Cancel All Algo Open Orders: every open conditional order of one symbol. */
+  function cancelAllAlgo(params: Map<string, string>) {
+    const c = symbolOf(params);
+    const now = serverTime();
+    for (const o of algo) {
+      if (o.symbol !== c.symbol || o.algoStatus !== 'NEW') continue;
+      o.algoStatus = 'CANCELED';
+      o.updateTime = now;
+    }
+    return { code: 200, msg: 'The operation of cancel all open order is done.' };
   }
 
   /** Current All Algo Open Orders, of one symbol when it is given. */
@@ -863,6 +851,73 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     };
   }
 
+  /** Account Information V3: the same totals and assets, positions only where one is open. */
+  function accountV3() {
+    const { feeTier, feeBurn, canTrade, canDeposit, canWithdraw, updateTime, multiAssetsMargin, tradeGroupId, positions, ...totals } = account();
+    void [feeTier, feeBurn, canTrade, canDeposit, canWithdraw, updateTime, multiAssetsMargin, tradeGroupId, positions];
+    return {
+      ...totals,
+      positions: positionRows()
+        .filter((r) => Number(r.positionAmt) !== 0)
+        .map((r) => ({
+          symbol: r.symbol,
+          positionSide: r.positionSide,
+          positionAmt: r.positionAmt,
+          unrealizedProfit: r.unRealizedProfit,
+          isolatedMargin: r.isolatedMargin,
+          notional: r.notional,
+          isolatedWallet: r.isolatedWallet,
+          initialMargin: money(Math.abs(Number(r.notional)) / Number(r.leverage)),
+          maintMargin: money(Math.abs(Number(r.notional)) / Number(r.leverage) / 4),
+          updateTime: r.updateTime,
+        })),
+    };
+  }
+
+  /** Position Information V3: only symbols with a position, and no leverage or margin type fields. */
+  function positionRiskV3(params: Map<string, string>) {
+    if (params.has('symbol')) symbolOf(params);
+    return positionRows()
+      .filter((r) => Number(r.positionAmt) !== 0 && (!params.has('symbol') || r.symbol === params.get('symbol')))
+      .map((r) => {
+        const im = Math.abs(Number(r.notional)) / Number(r.leverage);
+        return {
+          symbol: r.symbol,
+          positionSide: r.positionSide,
+          positionAmt: r.positionAmt,
+          entryPrice: r.entryPrice,
+          breakEvenPrice: r.breakEvenPrice,
+          markPrice: r.markPrice,
+          unRealizedProfit: r.unRealizedProfit,
+          liquidationPrice: r.liquidationPrice,
+          isolatedMargin: r.isolatedMargin,
+          notional: r.notional,
+          marginAsset: 'USDT',
+          isolatedWallet: r.isolatedWallet,
+          initialMargin: money(im),
+          maintMargin: money(im / 4),
+          positionInitialMargin: money(im),
+          openOrderInitialMargin: '0',
+          adl: 0,
+          bidNotional: '0',
+          askNotional: '0',
+          updateTime: r.updateTime,
+        };
+      });
+  }
+
+  /** Notional and Leverage Brackets: one object when a symbol is sent, else one per symbol. */
+  function leverageBrackets(params: Map<string, string>) {
+    const of = (c: Contract) => ({
+      symbol: c.symbol,
+      brackets: [
+        { bracket: 1, initialLeverage: 50, notionalCap: 50000, notionalFloor: 0, maintMarginRatio: 0.01, cum: 0 },
+        { bracket: 2, initialLeverage: 20, notionalCap: 1000000, notionalFloor: 50000, maintMarginRatio: 0.025, cum: 750 },
+      ],
+    });
+    return params.has('symbol') ? of(symbolOf(params)) : listed.map(of);
+  }
+
   // ---- routing ----
 
   type Route = { method: string; signed: boolean; run: (p: Map<string, string>) => unknown };
@@ -878,12 +933,16 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     '/fapi/v1/klines': { method: 'GET', signed: false, run: klines },
     '/fapi/v2/account': { method: 'GET', signed: true, run: account },
     '/fapi/v2/positionRisk': { method: 'GET', signed: true, run: (p) => positionRows().filter((r) => !p.has('symbol') || r.symbol === p.get('symbol')) },
+    '/fapi/v3/account': { method: 'GET', signed: true, run: accountV3 },
+    '/fapi/v3/positionRisk': { method: 'GET', signed: true, run: positionRiskV3 },
+    '/fapi/v1/leverageBracket': { method: 'GET', signed: true, run: leverageBrackets },
     '/fapi/v1/order': { method: 'POST', signed: true, run: newOrder },
     '/fapi/v1/algoOrder': [
       { method: 'POST', signed: true, run: newAlgoOrder },
       { method: 'DELETE', signed: true, run: cancelAlgoOrder },
     ],
     '/fapi/v1/openAlgoOrders': { method: 'GET', signed: true, run: openAlgo },
+    '/fapi/v1/algoOpenOrders': { method: 'DELETE', signed: true, run: cancelAllAlgo },
   };
 
   function handle(req: SimRequest): SimResponse {

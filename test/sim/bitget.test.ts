@@ -112,3 +112,24 @@ describe('position modes', () => {
     expect((await order({ side: 'buy', tradeSide: 'open', ...fields })).json.code).toBe(code);
   });
 });
+
+describe('market reads and the flash close', () => {
+  test('one ticker, the current funding rate, and the demo product types as empty lists', async () => {
+    const get = async (path: string) => (await (await fetch(sim.url + path)).json()) as { code: string; data: Record<string, string>[] };
+    expect((await get('/api/v2/mix/market/ticker?symbol=ETHUSDT&productType=USDT-FUTURES')).data).toEqual([expect.objectContaining({ symbol: 'ETHUSDT', lastPr: expect.any(String) })]);
+    expect((await get('/api/v2/mix/market/ticker?symbol=NONEUSDT&productType=USDT-FUTURES')).code).toBe('40034');
+    expect((await get('/api/v2/mix/market/current-fund-rate?symbol=ETHUSDT&productType=USDT-FUTURES')).data).toEqual([
+      expect.objectContaining({ symbol: 'ETHUSDT', fundingRate: expect.stringMatching(/^-?\d+\.\d+$/), fundingRateInterval: '8' }),
+    ]);
+    expect(await get('/api/v2/mix/market/contracts?productType=SUSDT-FUTURES')).toMatchObject({ code: '00000', data: [] });
+    expect((await get('/api/v2/mix/market/contracts?productType=XUSDT-FUTURES')).code).toBe('40020');
+  });
+
+  test('close-positions closes the whole position at market and fails without one', async () => {
+    expect((await order({ side: 'buy', tradeSide: 'open', size: '0.05' })).json.code).toBe('00000');
+    const close = () => call('POST', '/api/v2/mix/order/close-positions', '', JSON.stringify({ symbol: 'ETHUSDT', productType: 'USDT-FUTURES' }));
+    expect((await close()).json).toMatchObject({ code: '00000', data: { successList: [{ symbol: 'ETHUSDT' }], failureList: [] } });
+    expect(sim.positions()).toEqual([]);
+    expect((await close()).json.code).toBe('22002');
+  });
+});

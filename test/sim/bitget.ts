@@ -1,6 +1,7 @@
 // A simulator of Bitget's v2 mix (futures) REST service, as its public documentation describes it.
 //
-// Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers and
+// Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers,
+// /api/v2/mix/market/ticker, /api/v2/mix/market/current-fund-rate and
 // /api/v2/mix/market/candles (limit 100 by default, at most 1000, ascending by time, back as far
 // as the granularity reaches: 83 days of 1H, 240 days of 4H), each for one
 // productType (USDT-FUTURES, USDC-FUTURES, COIN-FUTURES; the documentation writes them in either
@@ -8,7 +9,8 @@
 // Signed: GET /api/v2/mix/account/accounts, /api/v2/mix/account/account (symbol, productType and
 // marginCoin required; the reply names posMode), /api/v2/mix/position/all-position,
 // /api/v2/mix/order/orders-plan-pending; POST /api/v2/mix/order/place-order,
-// /api/v2/mix/order/place-tpsl-order and /api/v2/mix/order/cancel-plan-order.
+// /api/v2/mix/order/place-tpsl-order, /api/v2/mix/order/cancel-plan-order and
+// /api/v2/mix/order/close-positions (flash close at market).
 //
 // A signed request carries ACCESS-KEY, ACCESS-SIGN, ACCESS-TIMESTAMP (ms) and ACCESS-PASSPHRASE.
 // ACCESS-SIGN is base64(HMAC-SHA256(secret, timestamp + METHOD + requestPath + "?" + queryString
@@ -28,14 +30,14 @@
 // market and stay listed until they fire or are cancelled (cancel-plan-order, whose planType
 // defaults to normal_plan).
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'bg_5f1e0c7a9d3b42e6a81c0f9d2b7e4a63';
 export const SIM_API_SECRET = '9c1f4e7b2a6d8c3e5f0a1b4d7e9c2f6a8b3d5e1c7f9a0b2d4e6c8a1f3b5d7e9c';
 export const SIM_PASSPHRASE = 'jexaro-sim-pass';
 
 export type PosModeName = 'one_way_mode' | 'hedge_mode';
-type ProductType = 'USDT-FUTURES' | 'USDC-FUTURES' | 'COIN-FUTURES';
+type ProductType = 'USDT-FUTURES' | 'USDC-FUTURES' | 'COIN-FUTURES' | 'SUSDT-FUTURES' | 'SUSDC-FUTURES' | 'SCOIN-FUTURES';
 type HoldSide = 'long' | 'short';
 
 export const BG_GRANULARITY: Record<string, number> = {
@@ -192,16 +194,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const [int, frac = ''] = text.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 function unitText(places: number, steps = '1'): string {
   const n = Number(steps) * 10 ** -places;
@@ -269,31 +262,14 @@ function complete(s: BgContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** Bars up to the one forming now: a random walk ending at the contract's current price. */
 function walk(c: Contract, bar: number, now: number): string[][] {
   const last = Math.floor(now / bar);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + bar);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const t = (x: number) => x.toFixed(c.pricePlace);
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    const vol = 1000 + (hash32(c.symbol + k) % 100000) / 7;
-    return [String(k * bar), t(open), t(Math.max(open, close) * (1 + wig)), t(Math.min(open, close) * (1 - wig)), t(close), vol.toFixed(2), (vol * close).toFixed(2), (vol * close).toFixed(2)];
+  return walkBars(hash32(c.symbol + '|' + bar), c.px, c.sigma, last - c.historyBars, last).map((b) => {
+    const vol = 1000 + (hash32(c.symbol + b.k) % 100000) / 7;
+    return [String(b.k * bar), t(b.o), t(b.h), t(b.l), t(b.c), vol.toFixed(2), (vol * b.c).toFixed(2), (vol * b.c).toFixed(2)];
   });
 }
 
@@ -427,7 +403,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
 
   function productTypeOf(p: Record<string, unknown>): ProductType {
     const v = text(p, 'productType').toUpperCase();
-    if (v !== 'USDT-FUTURES' && v !== 'USDC-FUTURES' && v !== 'COIN-FUTURES') reject(invalid('productType'));
+    // The S-prefixed types are the demo-trading products; this universe lists none of them.
+    if (!['USDT-FUTURES', 'USDC-FUTURES', 'COIN-FUTURES', 'SUSDT-FUTURES', 'SUSDC-FUTURES', 'SCOIN-FUTURES'].includes(v)) reject(invalid('productType'));
     return v as ProductType;
   }
 
@@ -511,6 +488,25 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     if (im + (size * c.mark) / leverage > wallet + upnl) reject(ERR.balance);
     const f = fill(c, posSide, size, false, 'api');
     return { orderId: f.orderId, clientOid: text(p, 'clientOid', false) || newId() };
+  }
+
+  /** Flash close: every position of the symbol (or of the product type), or one side in hedge mode, at market. */
+  function closePositions(p: Record<string, unknown>) {
+    const pt = productTypeOf(p);
+    const sym = text(p, 'symbol', false);
+    const c = sym ? contractFor(p, pt) : null;
+    const holdSide = text(p, 'holdSide', false);
+    if (holdSide && holdSide !== 'long' && holdSide !== 'short') reject(invalid('holdSide'));
+    const successList: { orderId: string; clientOid: string; symbol: string }[] = [];
+    for (const [key, held] of [...positions]) {
+      const [symbol, side] = key.split('|') as [string, HoldSide];
+      const x = all.find((k) => k.symbol === symbol)!;
+      if (x.productType !== pt || (c && symbol !== c.symbol) || (holdSide && side !== holdSide)) continue;
+      const f = fill(x, side, held.size, true, 'api');
+      successList.push({ orderId: f.orderId, clientOid: newId(), symbol });
+    }
+    if (!successList.length) reject(ERR.noPosition);
+    return { successList, failureList: [] };
   }
 
   function placeTpsl(p: Record<string, unknown>) {
@@ -657,6 +653,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       maxSymbolOrderNum: '200',
       maxProductOrderNum: '400',
       maxPositionNum: '150',
+      maxMarketOrderQty: '100000',
+      maxOrderQty: '1000000',
       symbolStatus: c.symbolStatus,
       offTime: '-1',
       limitOpenTime: '-1',
@@ -811,6 +809,28 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
         return all.filter((c) => c.productType === pt).map(tickerRow);
       },
     },
+    '/api/v2/mix/market/ticker': {
+      method: 'GET',
+      signed: false,
+      run: (req) => {
+        const q = qp(req);
+        return [tickerRow(contractFor(q, productTypeOf(q)))];
+      },
+    },
+    '/api/v2/mix/market/current-fund-rate': {
+      method: 'GET',
+      signed: false,
+      run: (req) => {
+        const q = qp(req);
+        const pt = productTypeOf(q);
+        const sym = text(q, 'symbol', false);
+        const list = sym ? [contractFor(q, pt)] : all.filter((c) => c.productType === pt);
+        const next = Math.ceil(serverTime() / 28800000) * 28800000;
+        return list
+          .filter((c) => c.symbolType === 'perpetual')
+          .map((c) => ({ symbol: c.symbol, fundingRate: c.funding.toFixed(6), fundingRateInterval: '8', nextUpdate: String(next), minFundingRate: '-0.003', maxFundingRate: '0.003' }));
+      },
+    },
     '/api/v2/mix/market/candles': { method: 'GET', signed: false, run: (req) => candles(qp(req)) },
     '/api/v2/mix/account/accounts': {
       method: 'GET',
@@ -840,6 +860,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     },
     '/api/v2/mix/order/orders-plan-pending': { method: 'GET', signed: true, run: (req) => pendingPlans(qp(req)) },
     '/api/v2/mix/order/place-order': { method: 'POST', signed: true, run: (req) => placeOrder(bodyOf(req)) },
+    '/api/v2/mix/order/close-positions': { method: 'POST', signed: true, run: (req) => closePositions(bodyOf(req)) },
     '/api/v2/mix/order/place-tpsl-order': { method: 'POST', signed: true, run: (req) => placeTpsl(bodyOf(req)) },
     '/api/v2/mix/order/cancel-plan-order': { method: 'POST', signed: true, run: (req) => cancelPlans(bodyOf(req)) },
   };

@@ -145,6 +145,53 @@ describe('orders and the position stop', () => {
   });
 });
 
+describe('conditional orders and partial stops', () => {
+  const open = async (q: string) => ((await call('GET', '/v5/order/realtime', q)).json.result.list as Record<string, unknown>[]);
+
+  test('a conditional market order waits for its trigger, is listed and cancelled by its own id; one already reached is refused', async () => {
+    await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.002', positionIdx: 0 });
+    const base = { symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.002', reduceOnly: true, positionIdx: 0 };
+    expect((await order({ ...base, triggerPrice: '66000.0', triggerDirection: 2 })).json).toMatchObject({ retCode: 110093 });
+    expect((await order({ ...base, triggerPrice: '60000.0' })).json.retMsg).toBe('params error: triggerDirection must be 1 or 2');
+    const placed = await order({ ...base, triggerPrice: '60000.0', triggerDirection: 2, triggerBy: 'MarkPrice', orderLinkId: 'jx-1' });
+    expect(placed.json.result).toMatchObject({ orderLinkId: 'jx-1' });
+    expect(sim.positions()).toMatchObject([{ size: 0.002 }]);
+    expect(await open('category=linear&symbol=BTCUSDT&orderFilter=StopOrder')).toMatchObject([{ orderLinkId: 'jx-1', orderStatus: 'Untriggered', triggerPrice: '60000.0', triggerDirection: 2, stopOrderType: 'Stop' }]);
+    expect((await call('GET', '/v5/order/realtime', 'category=linear')).json.retCode).toBe(10001);
+    expect((await post('/v5/order/cancel', { category: 'linear', symbol: 'BTCUSDT', orderLinkId: 'jx-1' })).json.result).toMatchObject({ orderLinkId: 'jx-1' });
+    expect((await post('/v5/order/cancel', { category: 'linear', symbol: 'BTCUSDT', orderLinkId: 'jx-1' })).json.retCode).toBe(110001);
+    await order({ ...base, triggerPrice: '60000.0', triggerDirection: 2 });
+    sim.setPrice('BTC', 59000);
+    expect(sim.positions()).toEqual([]);
+    expect(sim.fills.slice(-1)[0]).toMatchObject({ side: 'Sell', qty: 0.002, source: 'conditional', reduceOnly: true });
+    sim.setPrice('BTC', 65000);
+  });
+
+  test('a partial stop adds an order of slSize that leaves with the position; cancel-all takes the conditional ones', async () => {
+    await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.004', positionIdx: 0 });
+    const partial = { symbol: 'BTCUSDT', positionIdx: 0, tpslMode: 'Partial', slOrderType: 'Market' };
+    expect((await stop({ ...partial, stopLoss: '60000.0', slSize: '0.001' })).json.retCode).toBe(0);
+    expect((await stop({ ...partial, stopLoss: '59000.0', slSize: '0.0015' })).json.retCode).toBe(10001);
+    expect(await open('category=linear&settleCoin=USDT&orderFilter=tpslOrder')).toMatchObject([{ stopOrderType: 'PartialStopLoss', qty: '0.001', triggerPrice: '60000.0' }]);
+    sim.setPrice('BTC', 59900);
+    expect(sim.positions()).toMatchObject([{ size: 0.003 }]);
+    await stop({ ...partial, stopLoss: '59000.0', slSize: '0.001' });
+    await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.001', positionIdx: 0, triggerPrice: '70000.0', triggerDirection: 1 });
+    expect((await post('/v5/order/cancel-all', { category: 'linear', symbol: 'BTCUSDT', orderFilter: 'StopOrder' })).json.result).toMatchObject({ list: [expect.anything()], success: '1' });
+    await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.003', reduceOnly: true, positionIdx: 0 });
+    expect(await open('category=linear&symbol=BTCUSDT')).toEqual([]);
+    expect(sim.conditionals().slice(-2).map((o) => o.orderStatus)).toEqual(['Deactivated', 'Cancelled']);
+    await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.001', positionIdx: 0 });
+    await stop({ symbol: 'BTCUSDT', positionIdx: 0, tpslMode: 'Full', stopLoss: '50000.0' });
+    const [full] = await open('category=linear&symbol=BTCUSDT&orderFilter=tpslOrder');
+    expect(full).toMatchObject({ stopOrderType: 'StopLoss', triggerPrice: '50000.0' });
+    expect((await post('/v5/order/cancel', { category: 'linear', symbol: 'BTCUSDT', orderId: full.orderId })).json.retCode).toBe(0);
+    expect(sim.positions()).toMatchObject([{ coin: 'BTC', stopLoss: '' }]);
+    await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.001', reduceOnly: true, positionIdx: 0 });
+    sim.setPrice('BTC', 65000);
+  });
+});
+
 describe('market data', () => {
   test('instruments: Trading by default, other states on request; klines newest first, at most 1000', async () => {
     const big = await startBybitSim({ symbols: [{ coin: 'BTC', px: 65000 }] });

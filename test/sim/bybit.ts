@@ -11,7 +11,11 @@
 // qty text on qtyStep, reduceOnly a JSON boolean, positionIdx an integer matching the position
 // mode), POST /v5/position/trading-stop (tpslMode and positionIdx required; stopLoss on the tick
 // and on the right side of the price; 34040 "not modified" when that stop is already set or no
-// TP/SL/trailing value is given).
+// TP/SL/trailing value is given; Partial mode adds one stop of slSize per call, which leaves
+// with the position), conditional market orders on /v5/order/create (triggerPrice with
+// triggerDirection 1 rising / 2 falling, on the tick and not already reached), GET
+// /v5/order/realtime (symbol, baseCoin or settleCoin; orderFilter StopOrder or tpslOrder), POST
+// /v5/order/cancel (orderId or orderLinkId) and /v5/order/cancel-all.
 //
 // Every signed request carries X-BAPI-API-KEY, X-BAPI-TIMESTAMP, X-BAPI-SIGN and optionally
 // X-BAPI-RECV-WINDOW (5000 by default). The timestamp must satisfy
@@ -25,7 +29,7 @@
 // positions filled at the current price, and each position's own stop-loss, which fires when
 // the mark price reaches it and leaves with the position when the position is closed.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'Xq7Rb2Lk9Tz4Wm1Pv8';
 export const SIM_API_SECRET = 'Hn3Jc8Ds5Gf1Kq7Vt2Bw9Ly4Mx6Pz0Ra3Ue5Ni8';
@@ -117,7 +121,28 @@ export interface ByFill {
   px: number;
   reduceOnly: boolean;
   /** 'api' for /v5/order/create, 'stop' for a position stop-loss that fired. */
-  source: 'api' | 'stop';
+  source: 'api' | 'stop' | 'conditional';
+}
+
+/** A conditional market order placed with /v5/order/create and a triggerPrice. */
+export interface ByConditional {
+  orderId: string;
+  orderLinkId: string;
+  symbol: string;
+  side: 'Buy' | 'Sell';
+  qty: string;
+  triggerPrice: string;
+  /** 1: fires when the price rises to the trigger; 2: when it falls to it. */
+  triggerDirection: 1 | 2;
+  triggerBy: string;
+  reduceOnly: boolean;
+  closeOnTrigger: boolean;
+  lastPriceOnCreated: string;
+  /** A partial stop-loss set with trading-stop: it belongs to the position and leaves with it. */
+  partialStop?: boolean;
+  orderStatus: 'Untriggered' | 'Triggered' | 'Deactivated' | 'Cancelled' | 'Rejected';
+  createdTime: number;
+  updatedTime: number;
 }
 
 export interface ByError {
@@ -141,6 +166,8 @@ export interface BySim extends SimServer {
   balance(): number;
   /** Open positions by symbol, signed sizes in coins. */
   positions(): { symbol: string; coin: string; size: number; entry: number; stopLoss: string; slTriggerBy: string }[];
+  /** Conditional orders, every state. */
+  conditionals(): ByConditional[];
   fills: ByFill[];
 }
 
@@ -158,6 +185,7 @@ const ERR = {
   reduceZero: { retCode: 110017, retMsg: 'current position is zero, cannot fix reduce-only order qty' },
   reduceRule: { retCode: 110017, retMsg: 'Reduce-only rule not satisfied' },
   notLive: { retCode: 110074, retMsg: 'This contract is not live' },
+  noOrder: { retCode: 110001, retMsg: 'order not exists or too late to cancel' },
   accountType: { retCode: 10001, retMsg: 'accountType only support UNIFIED.' },
 } as const;
 
@@ -175,16 +203,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.replace(/0+$/, '').length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const [int, frac = ''] = text.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 const unit = (d: number) => (d === 0 ? '1' : '0.' + '0'.repeat(d - 1) + '1');
 
@@ -260,39 +279,20 @@ function complete(s: ByContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** A contract's bars up to the one forming now, oldest first: a random walk that ends at its price. */
 function walk(c: Contract, interval: string, now: number): ByBar[] {
   const bar = BY_INTERVALS[interval];
   const last = Math.floor(now / bar);
-  const first = last - c.historyBars;
-  const seed = hash32(c.symbol + '|' + interval);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const round = (x: number) => Number(x.toFixed(c.pxDec)) || Number(x.toPrecision(4));
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    return {
-      t: k * bar,
-      o: round(open),
-      h: round(Math.max(open, close) * (1 + wig)),
-      l: round(Math.min(open, close) * (1 - wig)),
-      c: round(close),
-      v: Math.round(1000 + (hash32(c.symbol + k) % 100000) / 7),
-    };
-  });
+  return walkBars(hash32(c.symbol + '|' + interval), c.px, c.sigma, last - c.historyBars, last).map((b) => ({
+    t: b.k * bar,
+    o: round(b.o),
+    h: round(b.h),
+    l: round(b.l),
+    c: round(b.c),
+    v: Math.round(1000 + (hash32(c.symbol + b.k) % 100000) / 7),
+  }));
 }
 
 export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
@@ -307,6 +307,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
   let seq = 7000000;
   const positions = new Map<string, PositionState>();
   const fills: ByFill[] = [];
+  const conditionals: ByConditional[] = [];
   const walks = new Map<string, { last: number; bars: ByBar[] }>();
   const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
   const requestFailures: { path: string; left: number; error: ByError }[] = [];
@@ -341,6 +342,9 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     }
     const after = Number((before + signed).toFixed(c.qtyDec + 2));
     const now = serverTime();
+    if (after === 0 || (before !== 0 && Math.sign(after) !== Math.sign(before))) {
+      for (const o of conditionals) if (o.partialStop && o.symbol === c.symbol && o.orderStatus === 'Untriggered') Object.assign(o, { orderStatus: 'Deactivated', updatedTime: now });
+    }
     if (after === 0) positions.delete(c.symbol);
     else if (!p || Math.sign(after) !== Math.sign(before)) {
       positions.set(c.symbol, { size: after, entry: px, stopLoss: '', slTriggerBy: '', createdTime: p?.createdTime ?? now, updatedTime: now });
@@ -361,6 +365,25 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     // Mark and last price move together here, so every trigger type watches the same price.
     const hit = p.size > 0 ? c.mark <= sl : c.mark >= sl;
     if (hit) fill(c, p.size > 0 ? 'Sell' : 'Buy', Math.abs(p.size), true, 'stop');
+  }
+
+  function fireConditionals(c: Contract) {
+    for (const o of conditionals) {
+      if (o.symbol !== c.symbol || o.orderStatus !== 'Untriggered') continue;
+      const t = Number(o.triggerPrice);
+      if (!(o.triggerDirection === 1 ? c.mark >= t : c.mark <= t)) continue;
+      o.updatedTime = serverTime();
+      const p = positions.get(c.symbol);
+      if (o.reduceOnly || o.closeOnTrigger) {
+        // A reduce-only order with nothing left to reduce is deactivated, never opened.
+        if (!p || (o.side === 'Sell') !== (p.size > 0)) {
+          o.orderStatus = 'Deactivated';
+          continue;
+        }
+        fill(c, o.side, Math.min(Number(o.qty), Math.abs(p.size)), true, 'conditional');
+      } else fill(c, o.side, Number(o.qty), false, 'conditional');
+      o.orderStatus = 'Triggered';
+    }
   }
 
   // ---- request checks ----
@@ -673,6 +696,10 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     if (!onGrid(qtyText, c.qtyStep)) reject(ERR.params('qty ' + qtyText + ' is not a multiple of qtyStep ' + c.qtyStep));
     let qty = Number(qtyText);
     if (!(qty > 0)) reject(ERR.params('qty must be positive'));
+    const orderLinkId = text(p, 'orderLinkId') ?? '';
+    if (orderLinkId.length > 36) reject(ERR.params('orderLinkId is too long'));
+    const trigger = text(p, 'triggerPrice');
+    if (trigger !== undefined) return conditional(c, p, side as 'Buy' | 'Sell', qtyText, reduceOnly, orderLinkId, trigger);
     if (reduceOnly) {
       const pos = positions.get(c.symbol);
       if (!pos) reject(ERR.reduceZero);
@@ -690,7 +717,183 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       if (imAfter > wallet + upnl) reject(ERR.balance);
     }
     const f = fill(c, side as 'Buy' | 'Sell', qty, reduceOnly, 'api');
-    return { orderId: f.orderId, orderLinkId: '' };
+    // Bybit echoes the caller's own order id.
+    return { orderId: f.orderId, orderLinkId };
+  }
+
+  /** A conditional market order: it waits, untriggered, until the price reaches its trigger in its direction. */
+  function conditional(c: Contract, p: Params, side: 'Buy' | 'Sell', qty: string, reduceOnly: boolean, orderLinkId: string, trigger: string) {
+    decimalOf(trigger, 'triggerPrice');
+    if (!onGrid(trigger, c.tickSize) || !(Number(trigger) > 0)) reject(ERR.params('triggerPrice ' + trigger + ' is not a multiple of tickSize ' + c.tickSize));
+    const dir = p.triggerDirection;
+    if (dir !== 1 && dir !== 2) reject(ERR.params('triggerDirection must be 1 or 2'));
+    const triggerBy = text(p, 'triggerBy') ?? 'LastPrice';
+    if (!['LastPrice', 'IndexPrice', 'MarkPrice'].includes(triggerBy)) reject(ERR.params('triggerBy invalid'));
+    const closeOnTrigger = boolOf(p, 'closeOnTrigger');
+    if (!reduceOnly && !closeOnTrigger) {
+      if (c.status !== 'Trading') reject(ERR.notLive);
+      if (Number(qty) < Number(c.minOrderQty)) reject(ERR.minQty);
+    }
+    const now = c.mark;
+    if (dir === 1 ? Number(trigger) <= now : Number(trigger) >= now) {
+      reject({ retCode: 110093, retMsg: 'expect ' + (dir === 1 ? 'Rising' : 'Falling') + ', but trigger_price[' + trigger + '] ' + (dir === 1 ? '<=' : '>=') + ' current[' + pxText(c, now) + ']??' + triggerBy });
+    }
+    const t = serverTime();
+    const o: ByConditional = {
+      orderId: 'sim-' + String(nextOrder++).padStart(8, '0'),
+      orderLinkId,
+      symbol: c.symbol,
+      side,
+      qty,
+      triggerPrice: trigger,
+      triggerDirection: dir as 1 | 2,
+      triggerBy,
+      reduceOnly,
+      closeOnTrigger,
+      lastPriceOnCreated: pxText(c, c.px),
+      orderStatus: 'Untriggered',
+      createdTime: t,
+      updatedTime: t,
+    };
+    conditionals.push(o);
+    return { orderId: o.orderId, orderLinkId };
+  }
+
+  function orderRow(o: ByConditional) {
+    return {
+      orderId: o.orderId,
+      orderLinkId: o.orderLinkId,
+      blockTradeId: '',
+      symbol: o.symbol,
+      price: '0',
+      qty: o.qty,
+      side: o.side,
+      isLeverage: '',
+      positionIdx: 0,
+      orderStatus: o.orderStatus,
+      cancelType: 'UNKNOWN',
+      rejectReason: 'EC_NoError',
+      avgPrice: '',
+      leavesQty: o.qty,
+      leavesValue: '0',
+      cumExecQty: '0',
+      cumExecValue: '0',
+      cumExecFee: '0',
+      timeInForce: 'IOC',
+      orderType: 'Market',
+      stopOrderType: 'Stop',
+      orderIv: '',
+      triggerPrice: o.triggerPrice,
+      takeProfit: '',
+      stopLoss: '',
+      tpTriggerBy: '',
+      slTriggerBy: '',
+      triggerDirection: o.triggerDirection,
+      triggerBy: o.triggerBy,
+      lastPriceOnCreated: o.lastPriceOnCreated,
+      reduceOnly: o.reduceOnly,
+      closeOnTrigger: o.closeOnTrigger,
+      smpType: 'None',
+      smpGroup: 0,
+      smpOrderId: '',
+      tpslMode: '',
+      tpLimitPrice: '',
+      slLimitPrice: '',
+      placeType: '',
+      createdTime: String(o.createdTime),
+      updatedTime: String(o.updatedTime),
+    };
+  }
+
+  /** The position's own stop-loss, as Bybit lists it among open orders (a tpslOrder of type StopLoss). */
+  function positionStopRow(symbol: string, pos: PositionState) {
+    const c = bySymbol.get(symbol)!;
+    const side = pos.size > 0 ? 'Sell' : 'Buy';
+    return {
+      ...orderRow({
+        orderId: 'sl-' + symbol,
+        orderLinkId: '',
+        symbol,
+        side,
+        qty: '0',
+        triggerPrice: pos.stopLoss,
+        triggerDirection: pos.size > 0 ? 2 : 1,
+        triggerBy: pos.slTriggerBy,
+        reduceOnly: true,
+        closeOnTrigger: true,
+        lastPriceOnCreated: pxText(c, c.px),
+        orderStatus: 'Untriggered',
+        createdTime: pos.updatedTime,
+        updatedTime: pos.updatedTime,
+      }),
+      stopOrderType: 'StopLoss',
+      tpslMode: 'Full',
+      slTriggerBy: pos.slTriggerBy,
+    };
+  }
+
+  /** Get Open Orders (real-time): by symbol, baseCoin or settleCoin; orderFilter picks the kind. */
+  function openOrders(p: Params) {
+    linear(p);
+    const symbol = text(p, 'symbol');
+    const baseCoin = text(p, 'baseCoin');
+    const settleCoin = text(p, 'settleCoin');
+    if (!symbol && !baseCoin && !settleCoin) reject(ERR.params('symbol, baseCoin or settleCoin is required'));
+    if (symbol) symbolOf(p);
+    const filter = text(p, 'orderFilter');
+    if (filter !== undefined && !['Order', 'StopOrder', 'tpslOrder', 'OcoOrder', 'BidirectionalTpslOrder'].includes(filter)) reject(ERR.params('orderFilter invalid'));
+    const wanted = (sym: string) => (!symbol || sym === symbol) && (!baseCoin || bySymbol.get(sym)!.coin === baseCoin) && (!settleCoin || bySymbol.get(sym)!.settleCoin === settleCoin);
+    const list: ReturnType<typeof orderRow>[] = [];
+    const open = conditionals.filter((o) => o.orderStatus === 'Untriggered' && wanted(o.symbol));
+    if (filter === undefined || filter === 'StopOrder') list.push(...open.filter((o) => !o.partialStop).map(orderRow));
+    if (filter === undefined || filter === 'tpslOrder') list.push(...open.filter((o) => o.partialStop).map((o) => ({ ...orderRow(o), stopOrderType: 'PartialStopLoss', tpslMode: 'Partial', slTriggerBy: o.triggerBy })));
+    if (filter === undefined || filter === 'tpslOrder') for (const [sym, pos] of positions) if (pos.stopLoss && wanted(sym)) list.push(positionStopRow(sym, pos));
+    return { category: 'linear', list: list.reverse(), nextPageCursor: '' };
+  }
+
+  /** Cancel Order: one open order by orderId or orderLinkId. */
+  function cancelOrder(p: Params) {
+    linear(p);
+    const c = symbolOf(p);
+    const id = text(p, 'orderId');
+    const link = text(p, 'orderLinkId');
+    if (!id && !link) reject(ERR.params('orderId or orderLinkId is required'));
+    // The position's own stop-loss is listed as an order and cancels like one.
+    const pos = positions.get(c.symbol);
+    if (id && id === 'sl-' + c.symbol && pos?.stopLoss) {
+      pos.stopLoss = '';
+      pos.updatedTime = serverTime();
+      return { orderId: id, orderLinkId: '' };
+    }
+    const o = conditionals.find((x) => x.symbol === c.symbol && x.orderStatus === 'Untriggered' && (id ? x.orderId === id : x.orderLinkId === link));
+    if (!o) reject(ERR.noOrder);
+    o!.orderStatus = 'Cancelled';
+    o!.updatedTime = serverTime();
+    return { orderId: o!.orderId, orderLinkId: o!.orderLinkId };
+  }
+
+  /** Cancel All Orders: of a symbol, baseCoin or settleCoin; orderFilter StopOrder takes the conditional ones. */
+  function cancelAll(p: Params) {
+    linear(p);
+    const symbol = text(p, 'symbol');
+    const baseCoin = text(p, 'baseCoin');
+    const settleCoin = text(p, 'settleCoin');
+    if (!symbol && !baseCoin && !settleCoin) reject(ERR.params('symbol, baseCoin or settleCoin is required'));
+    if (symbol) symbolOf(p);
+    const filter = text(p, 'orderFilter');
+    if (filter !== undefined && !['Order', 'StopOrder', 'tpslOrder'].includes(filter)) reject(ERR.params('orderFilter invalid'));
+    const list: { orderId: string; orderLinkId: string }[] = [];
+    if (filter !== 'Order') {
+      for (const o of conditionals) {
+        const c = bySymbol.get(o.symbol)!;
+        if (filter !== undefined && (filter === 'tpslOrder') !== Boolean(o.partialStop)) continue;
+        if (o.orderStatus !== 'Untriggered' || (symbol && o.symbol !== symbol) || (baseCoin && c.coin !== baseCoin) || (settleCoin && c.settleCoin !== settleCoin)) continue;
+        o.orderStatus = 'Cancelled';
+        o.updatedTime = serverTime();
+        list.push({ orderId: o.orderId, orderLinkId: o.orderLinkId });
+      }
+    }
+    return { list, success: '1' };
   }
 
   function tradingStop(p: Params) {
@@ -709,6 +912,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     if (!pos) reject(ERR.zeroPosition);
     if (sl === undefined) return {};
     decimalOf(sl, 'stopLoss');
+    if (mode === 'Partial') return partialStop(c, pos!, p, sl, slTriggerBy);
     if (Number(sl) === 0) {
       pos!.stopLoss = '';
       return {};
@@ -721,6 +925,41 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     pos!.stopLoss = sl;
     pos!.slTriggerBy = slTriggerBy;
     pos!.updatedTime = serverTime();
+    return {};
+  }
+
+  /** Partial mode only adds: each call places one more stop of slSize that belongs to the position. */
+  function partialStop(c: Contract, pos: PositionState, p: Params, sl: string, slTriggerBy: string) {
+    if (Number(sl) === 0) return {};
+    if (!onGrid(sl, c.tickSize)) reject(ERR.params('stopLoss ' + sl + ' is not a multiple of tickSize ' + c.tickSize));
+    const orderType = text(p, 'slOrderType') ?? 'Market';
+    if (orderType !== 'Market' && orderType !== 'Limit') reject(ERR.params('slOrderType invalid'));
+    if (orderType === 'Limit') reject(ERR.params('slOrderType Limit is not simulated'));
+    const sizeText = text(p, 'slSize') ?? String(Math.abs(pos.size));
+    decimalOf(sizeText, 'slSize');
+    if (!onGrid(sizeText, c.qtyStep) || !(Number(sizeText) > 0)) reject(ERR.params('slSize ' + sizeText + ' is not a multiple of qtyStep ' + c.qtyStep));
+    const long = pos.size > 0;
+    if (long ? !(Number(sl) < c.mark) : !(Number(sl) > c.mark)) {
+      reject({ retCode: 10001, retMsg: 'StopLoss:' + sl + ' set for ' + (long ? 'Buy' : 'Sell') + ' position should ' + (long ? 'lower' : 'greater') + ' than base_price:' + pxText(c, c.mark) + '??' + slTriggerBy });
+    }
+    const t = serverTime();
+    conditionals.push({
+      orderId: 'sim-' + String(nextOrder++).padStart(8, '0'),
+      orderLinkId: '',
+      symbol: c.symbol,
+      side: long ? 'Sell' : 'Buy',
+      qty: sizeText,
+      triggerPrice: sl,
+      triggerDirection: long ? 2 : 1,
+      triggerBy: slTriggerBy,
+      reduceOnly: true,
+      closeOnTrigger: true,
+      lastPriceOnCreated: pxText(c, c.px),
+      partialStop: true,
+      orderStatus: 'Untriggered',
+      createdTime: t,
+      updatedTime: t,
+    });
     return {};
   }
 
@@ -739,6 +978,9 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     '/v5/account/wallet-balance': { method: 'GET', signed: true, run: walletBalance },
     '/v5/position/list': { method: 'GET', signed: true, run: positionList },
     '/v5/order/create': { method: 'POST', signed: true, run: createOrder },
+    '/v5/order/realtime': { method: 'GET', signed: true, run: openOrders },
+    '/v5/order/cancel': { method: 'POST', signed: true, run: cancelOrder },
+    '/v5/order/cancel-all': { method: 'POST', signed: true, run: cancelAll },
     '/v5/position/trading-stop': { method: 'POST', signed: true, run: tradingStop },
   };
 
@@ -782,6 +1024,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       c.px = px;
       c.mark = px;
       fireStop(c);
+      fireConditionals(c);
     },
     price: (coin) => contractOf(coin)?.px ?? NaN,
     setClockOffset(ms) {
@@ -801,6 +1044,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       requestFailures.push({ path, left: times, error });
     },
     balance: () => wallet,
+    conditionals: () => conditionals.map((o) => ({ ...o })),
     positions: () =>
       [...positions].map(([symbol, p]) => ({ symbol, coin: bySymbol.get(symbol)!.coin, size: p.size, entry: p.entry, stopLoss: p.stopLoss, slTriggerBy: p.slTriggerBy })),
   };

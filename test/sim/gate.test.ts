@@ -183,4 +183,12 @@ describe('formats and state', () => {
     const now = Date.now() / 1000;
     expect(bars[299].t <= now && now < bars[299].t + 14400).toBe(true);
   });
+
+  test('a single contract reads as its row in the list; an unknown one is CONTRACT_NOT_FOUND', async () => {
+    const list = (await (await fetch(sim.url + '/api/v4/futures/usdt/contracts')).json()) as { name: string }[];
+    const one = await fetch(sim.url + '/api/v4/futures/usdt/contracts/BTC_USDT');
+    expect(await one.json()).toEqual(list.find((c) => c.name === 'BTC_USDT'));
+    const none = await fetch(sim.url + '/api/v4/futures/usdt/contracts/NONE_USDT');
+    expect([none.status, await none.json()]).toEqual([400, { label: 'CONTRACT_NOT_FOUND', message: 'Contract not found' }]);
+  });
 });

@@ -1,7 +1,7 @@
 // A simulator of Gate.io's APIv4 futures REST service (settle usdt, and an inverse btc list), as
 // its public documentation describes it. Every path sits below /api/v4.
 //
-// Public: GET /futures/{settle}/contracts (name, quanto_multiplier, order_size_min, order_price_round,
+// Public: GET /futures/{settle}/contracts and /futures/{settle}/contracts/{contract} (name, quanto_multiplier, order_size_min, order_price_round,
 // mark_price_round, funding_rate, status, in_delisting ...), /futures/{settle}/tickers,
 // /futures/{settle}/candlesticks (contract required; `limit` conflicts with `from`/`to`; without
 // either, from = to - 100 intervals; at most 2000 points in one query; oldest first, the last
@@ -22,7 +22,7 @@
 // orders that fire when the watched price meets their rule and that stay after their position is
 // closed until they fire, lapse or are cancelled.
 import { createHash, createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'a7c9e1f3b5d70123456789abcdef0123';
 export const SIM_API_SECRET = '3f1e5d7c9b0a2e4f6d8c0b1a3e5f7d9c1b3a5e7f9d0c2b4a6e8f0d1c3b5a7e9f';
@@ -121,6 +121,8 @@ export interface GateSim extends SimServer {
   /** Shifts the server's clock against the device's (milliseconds). */
   setClockOffset(ms: number): void;
   seedPosition(coin: string, size: number, entry: number): void;
+  /** The next `times` opening orders meet an empty book: the ioc order finishes with nothing filled. */
+  illiquid(times?: number): void;
   /** The next `times` signed requests are answered with a 5xx, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` requests to `path` (below /api/v4, method included as "DELETE /futures/...") answer with `error`. */
@@ -180,18 +182,7 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.replace(/0+$/, '').length - dot - 1;
 }
 
-function scaled(text: string, dec: number): bigint {
-  const neg = text.startsWith('-');
-  const [int, frac = ''] = (neg ? text.slice(1) : text).split('.');
-  const v = BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-  return neg ? -v : v;
-}
 
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 const unit = (d: number) => (d <= 0 ? '1' : '0.' + '0'.repeat(d - 1) + '1');
 
@@ -257,31 +248,19 @@ function complete(s: GateContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** A contract's bars up to the one forming now (times in seconds): a random walk ending at its price. */
 function walk(c: Contract, seconds: number, nowSec: number): GateBar[] {
   const last = Math.floor(nowSec / seconds);
-  const first = last - c.historyBars;
-  const seed = hash32(c.name + '|' + seconds);
-  const closes: number[] = [];
-  let logp = Math.log(c.px);
-  for (let k = last; k >= first; k--) {
-    closes.push(Math.exp(logp));
-    logp -= c.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-  }
-  closes.reverse();
   const round = (x: number) => Number(x.toFixed(c.pxDec)) || Number(x.toPrecision(4));
-  return closes.map((close, j) => {
-    const k = first + j;
-    const open = j > 0 ? closes[j - 1] : close;
-    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c.sigma * 0.5;
-    return { t: k * seconds, o: round(open), h: round(Math.max(open, close) * (1 + wig)), l: round(Math.min(open, close) * (1 - wig)), c: round(close), v: 1000 + (hash32(c.name + k) % 100000) };
-  });
+  return walkBars(hash32(c.name + '|' + seconds), c.px, c.sigma, last - c.historyBars, last).map((b) => ({
+    t: b.k * seconds,
+    o: round(b.o),
+    h: round(b.h),
+    l: round(b.l),
+    c: round(b.c),
+    v: 1000 + (hash32(c.name + b.k) % 100000),
+  }));
 }
 
 export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> {
@@ -298,6 +277,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const walks = new Map<string, { last: number; bars: GateBar[] }>();
   const pending: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
   const routeFailures: { route: string; left: number; error: GateError }[] = [];
+  let emptyBook = 0;
 
   const nowMs = () => Date.now() + clockOffset;
   const nowSec = () => Math.floor(nowMs() / 1000);
@@ -651,7 +631,10 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
         const { upnl, im } = totals();
         const imAfter = im - (Math.abs(p?.size ?? 0) * ctVal(c) * c.mark) / c.leverage + (Math.abs(after) * ctVal(c) * c.mark) / c.leverage;
         if (imAfter > wallet + upnl) reject(ERR.balance);
-        filled = size;
+        if (emptyBook > 0) {
+          emptyBook--;
+          finishAs = 'ioc';
+        } else filled = size;
       }
     }
     const id = filled !== 0 ? fill(c, filled) : nextOrderId++;
@@ -787,6 +770,18 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     { method: 'GET', path: /^\/futures\/(usdt|btc)\/contracts$/, route: { signed: false, run: (_r, m) => all.filter((c) => c.settle === m[1]).map(contractRow) } },
     {
       method: 'GET',
+      path: /^\/futures\/(usdt|btc)\/contracts\/([^/]+)$/,
+      route: {
+        signed: false,
+        run: (_r, m) => {
+          const c = all.find((x) => x.settle === m[1] && x.name === decodeURIComponent(m[2]));
+          if (!c) reject(ERR.contract);
+          return contractRow(c!);
+        },
+      },
+    },
+    {
+      method: 'GET',
       path: /^\/futures\/(usdt|btc)\/tickers$/,
       route: {
         signed: false,
@@ -872,6 +867,9 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       const c = contractOf(coin);
       if (!c) throw new Error('no contract ' + coin);
       positions.set(c.name, { size, entry });
+    },
+    illiquid(times = 1) {
+      emptyBook += times;
     },
     failNext(kind, times = 1) {
       pending.push({ kind, left: times });

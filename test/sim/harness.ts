@@ -116,3 +116,55 @@ export function hash32(text: string): number {
   }
   return h >>> 0;
 }
+
+/** A standard normal draw from a seed (Box–Muller over `rng`). */
+export function gaussian(seed: number): number {
+  const r = rng(seed);
+  const u = Math.max(1e-12, r());
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
+}
+
+export interface WalkBar {
+  /** The bar's index on its interval: its start is k times the bar's length. */
+  k: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+}
+
+/**
+ * Bars `first`..`last` of a seeded random walk that closes at `px` on bar `last` (the one
+ * forming now): every bar is the same on every request, whatever window asks for it.
+ */
+export function walkBars(seed: number, px: number, sigma: number, first: number, last: number): WalkBar[] {
+  const closes: number[] = [];
+  let logp = Math.log(px);
+  for (let k = last; k >= first; k--) {
+    closes.push(Math.exp(logp));
+    logp -= sigma * gaussian(seed ^ Math.imul(k, 2654435761));
+  }
+  closes.reverse();
+  return closes.map((close, j) => {
+    const k = first + j;
+    const open = j > 0 ? closes[j - 1] : close;
+    const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * sigma * 0.5;
+    return { k, o: open, h: Math.max(open, close) * (1 + wig), l: Math.min(open, close) * (1 - wig), c: close };
+  });
+}
+
+/** A plain decimal text as a whole number of 10^−dec units (exact: no binary fractions). */
+export function scaledDecimal(text: string, dec: number): bigint {
+  const neg = text.startsWith('-');
+  const [int, frac = ''] = (neg ? text.slice(1) : text).split('.');
+  const v = BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
+  return neg ? -v : v;
+}
+
+/** Whether a plain decimal text is a whole multiple of a step or tick given as text. */
+export function onGrid(value: string, grid: string): boolean {
+  const places = (t: string) => (t.includes('.') ? t.length - t.indexOf('.') - 1 : 0);
+  const dec = Math.max(places(value), places(grid));
+  const g = scaledDecimal(grid, dec);
+  return g > 0n && scaledDecimal(value, dec) % g === 0n;
+}

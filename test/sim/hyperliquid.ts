@@ -4,7 +4,7 @@
 // (`endTime` optional) up to the bar still forming. The documented budget is 1200 weight per
 // minute per address: 20 per info request, plus 1 per 60 candles returned; past it, HTTP 429.
 // The budget's window is a setting so that tests can run the same pacing faster.
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { gaussian, hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const HL_INTERVALS: Record<string, number> = {
   '1m': 60e3,
@@ -155,12 +155,6 @@ function makeUniverse(seed: number, count: number): HlCoin[] {
   return out;
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  const v = r();
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-}
 
 /** Bars of a coin from `startTime` (and before `endTime`) up to the one forming now. */
 function candlesOf(coin: HlCoin, interval: string, startTime: number, endTime: number | undefined, now: number) {

@@ -48,3 +48,39 @@ test('klines answer at most 200 bars, in the documented granularities only', asy
   const bad = await (await fetch(sim.url + '/api/v1/kline/query?symbol=XBTUSDTM&granularity=360')).json();
   expect(bad.code).toBe('400100');
 });
+
+test('public reads: one ticker, the current funding rate, and perpetuals with no expiry and their next funding', async () => {
+  const get = async (path: string) => (await (await fetch(sim.url + path)).json()) as { code: string; data: Record<string, unknown> & Record<string, unknown>[] };
+  expect((await get('/api/v1/ticker?symbol=SOLUSDTM')).data).toMatchObject({ symbol: 'SOLUSDTM', price: expect.any(String) });
+  expect((await get('/api/v1/ticker?symbol=NONEUSDTM')).code).toBe('400100');
+  expect((await get('/api/v1/funding-rate/SOLUSDTM/current')).data).toMatchObject({ granularity: 28800000, value: expect.any(Number) });
+  const sol = (await get('/api/v1/contracts/active')).data.find((c) => c.symbol === 'SOLUSDTM')!;
+  expect(sol).toMatchObject({ expireDate: null, fundingRateGranularity: 28800000, nextFundingRateTime: expect.any(Number) });
+  expect(Number(sol.nextFundingRateDateTime) % 28800000).toBe(0);
+});
+
+test('a close order takes its side and size from the position, at once or when its stop fires', async () => {
+  const order = (b: Record<string, unknown>) => call('POST', '/api/v1/orders', JSON.stringify({ clientOid: 'c' + Math.random().toString(36).slice(2), symbol: 'SOLUSDTM', type: 'market', marginMode: 'CROSS', ...b }));
+  sim.setMarginMode('SOLUSDTM', 'CROSS');
+  expect((await order({ closeOrder: true }))[1].code).toBe('300009');
+  await order({ side: 'buy', size: 3, leverage: 2 });
+  expect((await order({ closeOrder: true }))[1].code).toBe('200000');
+  expect(sim.positions().filter((p) => p.symbol === 'SOLUSDTM')).toEqual([]);
+  await order({ side: 'buy', size: 4, leverage: 2 });
+  expect((await order({ closeOrder: true, stop: 'down', stopPrice: '140', stopPriceType: 'MP' }))[1].code).toBe('200000');
+  await order({ side: 'buy', size: 2, leverage: 2 });
+  sim.setPrice('SOLUSDTM', 139);
+  expect(sim.positions().filter((p) => p.symbol === 'SOLUSDTM')).toEqual([]);
+  sim.setPrice('SOLUSDTM', 150);
+});
+
+test('the same bar reads the same from any window; a path that names no endpoint is 404 whatever its headers', async () => {
+  const bars = async (from: number, to: number) => (await (await fetch(sim.url + '/api/v1/kline/query?symbol=SOLUSDTM&granularity=240&from=' + from + '&to=' + to)).json()).data as number[][];
+  const now = Date.now();
+  const wide = await bars(now - 100 * 14400000, now);
+  const narrow = await bars(wide[50][0], now);
+  expect(narrow[0]).toEqual(wide[50]);
+  expect(narrow[0][1]).toBe(wide[49][4]);
+  const res = await fetch(sim.url + '/api/v1/no-such-endpoint');
+  expect([res.status, (await res.json()).code]).toEqual([404, '404']);
+});

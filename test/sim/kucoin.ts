@@ -7,15 +7,18 @@
 // margin mode, which must be the symbol's own (330005 otherwise); the symbol's mode changes only
 // while it has no position. Stop orders ride the order endpoint with `stop`, `stopPrice` and
 // `stopPriceType` and stay after their position is gone unless they are cancelled; a reduce-only
-// stop that fires without a position to reduce is cancelled. Klines answer at most 200 bars.
+// stop that fires without a position to reduce is cancelled. A closeOrder takes its side and size
+// from the position (the whole of it, at once or when its stop fires). Klines answer at most 200
+// bars.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const KC_API_KEY = '6760f6c7e3a2b40001d2a8f1';
 export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
 export const KC_PASSPHRASE = 'jexaro-sim-pass';
 
 const OK = '200000';
+const SIGNED_PATHS = [/^\/api\/v1\/account-overview$/, /^\/api\/v1\/positions$/, /^\/api\/v2\/position\/(getMarginMode|changeMarginMode)$/, /^\/api\/v1\/orders(\/[^/]+)?$/, /^\/api\/v1\/stopOrders$/];
 const KLINE_CAP = 200;
 const GRANULARITIES = [1, 5, 15, 30, 60, 120, 240, 480, 720, 1440, 10080];
 
@@ -56,6 +59,8 @@ export interface KcOrder {
   size: number;
   leverage: string;
   reduceOnly: boolean;
+  /** Closes the whole position (size 0 here: the system takes the position's size when it fills). */
+  closeOrder: boolean;
   stop: '' | 'down' | 'up';
   stopPrice: string;
   stopPriceType: string;
@@ -98,14 +103,22 @@ function decimals(text: string): number {
   return dot < 0 ? 0 : text.length - dot - 1;
 }
 
-function gaussian(seed: number): number {
+
+/** Further listed contracts with seeded prices and turnover, for runs that score a whole pool. */
+function generated(seed: number, count: number): KcContractDef[] {
   const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
+  const out: KcContractDef[] = [];
+  for (let i = 0; i < count; i++) {
+    const base = 'Q' + String.fromCharCode(65 + (i % 26)) + String.fromCharCode(65 + Math.floor(i / 26) % 26) + 'X';
+    const px = Number(Math.exp(Math.log(0.01) + r() * Math.log(1e5)).toPrecision(5));
+    const tickDec = Math.max(0, Math.min(8, 4 - Math.floor(Math.log10(px))));
+    out.push({ symbol: base + 'USDTM', baseCurrency: base, multiplier: px > 100 ? 0.01 : px > 1 ? 1 : 100, tickSize: Number((10 ** -tickDec).toFixed(tickDec)), px: Number(px.toFixed(tickDec)), turnover: Math.round(1e6 + r() * 5e7), maxLeverage: 50, maintainMargin: 0.01, sigma: 0.005 + r() * 0.03 });
+  }
+  return out;
 }
 
-export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balance?: number; keys?: Record<string, { secret: string; passphrase: string }> } = {}): Promise<KcSim> {
-  const contracts: Contract[] = (opts.contracts ?? DEFAULTS).map((d) => ({
+export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?: number; seed?: number; balance?: number; keys?: Record<string, { secret: string; passphrase: string }> } = {}): Promise<KcSim> {
+  const contracts: Contract[] = [...(opts.contracts ?? DEFAULTS), ...generated(opts.seed ?? 9, opts.extra ?? 0)].map((d) => ({
     quoteCurrency: 'USDT',
     settleCurrency: d.quoteCurrency ?? 'USDT',
     status: 'Open',
@@ -195,9 +208,11 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
       if (!hit) continue;
       o.stopTriggered = true;
       o.status = 'done';
-      const filled = fill(c, o.side, o.size, o.reduceOnly, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED');
+      const held = positions.get(c.symbol);
+      const size = o.closeOrder ? (held && (o.side === 'sell') === held.qty > 0 ? Math.abs(held.qty) : 0) : o.size;
+      const filled = size > 0 ? fill(c, o.side, size, o.reduceOnly || o.closeOrder, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED') : 0;
       // A reduce-only remainder with nothing left to reduce is cancelled.
-      if (o.reduceOnly && filled < o.size) o.cancelExist = true;
+      if ((o.reduceOnly || o.closeOrder) && (filled < o.size || size === 0)) o.cancelExist = true;
     }
   }
 
@@ -207,18 +222,26 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
     const c = bySymbol(String(b.symbol ?? ''));
     if (!c) fail(400, '400100', 'Contract parameter invalid.');
     if (c!.status !== 'Open') fail(400, '400100', 'Contract is not open for trading');
+    for (const k of ['reduceOnly', 'closeOrder', 'forceHold']) if (b[k] !== undefined && typeof b[k] !== 'boolean') fail(400, '400100', k + ' parameter error');
+    // A close order may leave side, size and leverage out: the position decides them.
+    const closeOrder = b.closeOrder === true;
+    const held = positions.get(c!.symbol);
+    if (closeOrder) {
+      if (!held) fail(400, '300009', 'No open positions to close');
+      if (b.side === undefined) b = { ...b, side: held!.qty > 0 ? 'sell' : 'buy' };
+      if (b.size === undefined) b = { ...b, size: b.stop === undefined ? Math.abs(held!.qty) : 0 };
+    }
     if (b.side !== 'buy' && b.side !== 'sell') fail(400, '400100', 'side parameter error');
     if (b.type !== undefined && b.type !== 'market' && b.type !== 'limit') fail(400, '400100', 'type parameter error');
     if (b.type !== 'market') fail(400, '400100', 'the simulator takes market orders only');
-    if (!Number.isInteger(b.size) || (b.size as number) <= 0) fail(400, '400100', 'size parameter error');
+    if (!Number.isInteger(b.size) || (b.size as number) < (closeOrder ? 0 : 1)) fail(400, '400100', 'size parameter error');
     if ((b.size as number) % c!.lotSize !== 0) fail(400, '400100', 'size must be a multiple of lotSize');
-    for (const k of ['reduceOnly', 'closeOrder', 'forceHold']) if (b[k] !== undefined && typeof b[k] !== 'boolean') fail(400, '400100', k + ' parameter error');
     const mode = (b.marginMode ?? 'ISOLATED') as string;
     if (mode !== 'ISOLATED' && mode !== 'CROSS') fail(400, '400100', 'marginMode parameter error');
     if (mode !== modeOf(c!.symbol)) fail(400, '330005', "The order's margin mode does not match the selected one. Please switch and try again.");
     const reduceOnly = b.reduceOnly === true;
     let leverage = 0;
-    if (!reduceOnly) {
+    if (!reduceOnly && !closeOrder) {
       if (!Number.isInteger(b.leverage) || (b.leverage as number) < 1) fail(400, '400100', 'leverage parameter error');
       leverage = b.leverage as number;
       if (leverage > c!.maxLeverage) fail(400, '300003', 'Leverage exceeds the maximum');
@@ -242,6 +265,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
       size: b.size as number,
       leverage: String(leverage || ''),
       reduceOnly,
+      closeOrder,
       stop: (b.stop as KcOrder['stop']) ?? '',
       stopPrice,
       stopPriceType: b.stop ? String(b.stopPriceType) : '',
@@ -255,14 +279,15 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
       if (o.reduceOnly && !positions.get(c!.symbol)) fail(400, '300009', 'No open positions to close');
       orders.push(o);
     } else {
-      if (reduceOnly) {
+      if (reduceOnly || closeOrder) {
         const p = positions.get(c!.symbol);
         if (!p || (o.side === 'sell') !== p.qty > 0) fail(400, '300009', 'No open positions to close');
+        if (closeOrder) o.size = Math.abs(p!.qty);
       } else {
         const notional = o.size * c!.multiplier * c!.px;
         if (notional / leverage > wallet) fail(400, '300003', 'Balance insufficient');
       }
-      fill(c!, o.side, o.size, reduceOnly, leverage, mode as 'ISOLATED' | 'CROSS');
+      fill(c!, o.side, o.size, reduceOnly || closeOrder, leverage, mode as 'ISOLATED' | 'CROSS');
       o.status = 'done';
       orders.push(o);
     }
@@ -280,49 +305,75 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
     const from = q.has('from') ? Number(q.get('from')) : to - bar * KLINE_CAP;
     const last = Math.floor(Math.min(to, now) / bar);
     const first = Math.max(Math.ceil(from / bar), last - KLINE_CAP + 1, Math.floor(now / bar) - 5000);
-    const seed = hash32(c!.symbol + '|' + g);
-    const rows: number[][] = [];
-    // A random walk backwards from the current price, the same bars on every request.
-    let logp = Math.log(c!.px);
-    const nowBar = Math.floor(now / bar);
-    const closes = new Map<number, number>();
-    for (let k = nowBar; k >= first; k--) {
-      closes.set(k, Math.exp(logp));
-      logp -= c!.sigma * gaussian(seed ^ Math.imul(k, 2654435761));
-    }
-    for (let k = first; k <= last; k++) {
-      const close = closes.get(k)!;
-      const open = closes.get(k - 1) ?? close;
-      const wig = Math.abs(gaussian(seed ^ Math.imul(k, 40503))) * c!.sigma * 0.5;
-      const r6 = (x: number) => Number(x.toPrecision(6));
-      rows.push([k * bar, r6(open), r6(Math.max(open, close) * (1 + wig)), r6(Math.min(open, close) * (1 - wig)), r6(close), 1000 + (hash32(c!.symbol + k) % 5000), r6(close * 1000)]);
-    }
-    return rows;
+    const r6 = (x: number) => Number(x.toPrecision(6));
+    // From one bar before the first, so that the first bar's open is the close before it on every request.
+    return walkBars(hash32(c!.symbol + '|' + g), c!.px, c!.sigma, first - 1, Math.floor(now / bar))
+      .filter((b) => b.k >= first && b.k <= last)
+      .map((b) => [b.k * bar, r6(b.o), r6(b.h), r6(b.l), r6(b.c), 1000 + (hash32(c!.symbol + b.k) % 5000), r6(b.c * 1000)]);
   }
 
   function contractRecord(c: Contract) {
+    const now = Date.now();
+    const funding = 28800000;
+    const nextFunding = Math.ceil(now / funding) * funding;
     return {
       symbol: c.symbol,
       rootSymbol: c.settleCurrency,
       type: 'FFWCSX',
+      firstOpenDate: 1585555200000,
+      // Perpetuals carry no expiry or settlement date.
+      expireDate: null,
+      settleDate: null,
       baseCurrency: c.baseCurrency,
       quoteCurrency: c.quoteCurrency,
       settleCurrency: c.settleCurrency,
       maxOrderQty: 1000000,
+      marketMaxOrderQty: 1000000,
+      maxPrice: 1000000,
       lotSize: c.lotSize,
       tickSize: c.tickSize,
+      indexPriceTickSize: c.tickSize,
       multiplier: c.multiplier,
       initialMargin: 1 / c.maxLeverage,
       maintainMargin: c.maintainMargin,
+      maxRiskLimit: 100000,
+      minRiskLimit: 100000,
+      riskStep: 50000,
+      makerFeeRate: 0.0002,
+      takerFeeRate: 0.0006,
+      takerFixFee: 0,
+      makerFixFee: 0,
+      settlementFee: null,
+      isDeleverage: true,
+      isQuanto: c.multiplier > 0 && c.quoteCurrency === 'USDT' && c.baseCurrency !== 'XBT',
       isInverse: c.multiplier < 0,
+      markMethod: 'FairPrice',
+      fairMethod: 'FundingRate',
+      indexSymbol: '.K' + c.baseCurrency + c.quoteCurrency,
+      settlementSymbol: '',
       status: c.status,
       fundingFeeRate: c.funding,
+      predictedFundingFeeRate: c.funding,
+      fundingRateGranularity: funding,
+      currentFundingRateGranularity: funding,
+      fundingRateCap: 0.003,
+      fundingRateFloor: -0.003,
+      openInterest: String(Math.round(c.turnover / c.px / Math.abs(c.multiplier) / 10)),
       turnoverOf24h: c.turnover,
       volumeOf24h: c.turnover / c.px,
       markPrice: c.mark,
+      indexPrice: c.mark,
       lastTradePrice: c.px,
+      // Milliseconds until the next funding, and the time of it.
+      nextFundingRateTime: nextFunding - now,
+      nextFundingRateDateTime: nextFunding,
       maxLeverage: c.maxLeverage,
+      lowPrice: c.px,
+      highPrice: c.px,
+      priceChgPct: 0,
+      priceChg: 0,
       supportCross: true,
+      marketStage: 'NORMAL',
     };
   }
 
@@ -369,14 +420,32 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; balanc
     };
   }
 
+  function tickerRecord(c: Contract) {
+    return { sequence: 1, symbol: c.symbol, side: 'buy', size: 1, tradeId: '1', price: String(c.px), bestBidPrice: String(c.px), bestBidSize: 1, bestAskPrice: String(c.px), bestAskSize: 1, ts: Date.now() * 1e6 };
+  }
+
   function route(req: SimRequest): unknown {
     const q = req.query;
     const m = req.method;
     if (m === 'GET' && req.path === '/api/v1/contracts/active') return contracts.map(contractRecord);
-    if (m === 'GET' && req.path === '/api/v1/allTickers')
-      return contracts.map((c) => ({ sequence: 1, symbol: c.symbol, side: 'buy', size: 1, tradeId: '1', price: String(c.px), bestBidPrice: String(c.px), bestBidSize: 1, bestAskPrice: String(c.px), bestAskSize: 1, ts: Date.now() * 1e6 }));
+    if (m === 'GET' && req.path === '/api/v1/allTickers') return contracts.map(tickerRecord);
+    if (m === 'GET' && req.path === '/api/v1/ticker') {
+      const c = bySymbol(q.get('symbol') ?? '');
+      if (!c) fail(400, '400100', 'symbol parameter error');
+      return tickerRecord(c!);
+    }
+    const current = /^\/api\/v1\/funding-rate\/([^/]+)\/current$/.exec(req.path);
+    if (m === 'GET' && current) {
+      const c = bySymbol(decodeURIComponent(current[1]));
+      if (!c) fail(400, '400100', 'symbol parameter error');
+      const granularity = 28800000;
+      const timePoint = Math.floor(Date.now() / granularity) * granularity;
+      return { symbol: '.' + c!.symbol + 'FPI8H', granularity, timePoint, value: c!.funding, predictedValue: c!.funding, fundingRateCap: 0.003, fundingRateFloor: -0.003, period: 0, fundingTime: timePoint + granularity };
+    }
     if (m === 'GET' && req.path === '/api/v1/kline/query') return klines(q);
     if (m === 'GET' && req.path === '/api/v1/timestamp') return Date.now();
+    // A path that names no endpoint is not found, whatever its headers.
+    if (!SIGNED_PATHS.some((re) => re.test(req.path))) return Object.assign(new Error('404'), { notFound: true });
     checkSigned(req);
     const k = failures.findIndex((f) => f.left > 0);
     if (k >= 0) {

@@ -105,6 +105,25 @@ describe('orders', () => {
     expect(sim.algos().map((a) => a.state)).toEqual(['effective', 'order_failed']);
   });
 
+  test('batch orders answer per order, with code 2 when only some are placed; the caller ids come back', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    const r = await call('POST', '/api/v5/trade/batch-orders', '[' + order({ clOrdId: 'a1', tag: 't1' }) + ',' + order({ sz: '0.015', clOrdId: 'a2' }) + ']');
+    expect(r.body).toMatchObject({ code: '2', data: [{ sCode: '0', clOrdId: 'a1', tag: 't1' }, { sCode: '51121', clOrdId: 'a2', ordId: '' }] });
+    expect(sim.positions().map((p) => p.pos)).toEqual([0.01]);
+    expect((await call('POST', '/api/v5/trade/batch-orders', '[' + order({ sz: '0.015' }) + ']')).body).toMatchObject({ code: '1', data: [{ sCode: '51121' }] });
+    expect((await call('POST', '/api/v5/trade/batch-orders', '[' + order({}) + ']')).body).toMatchObject({ code: '0', data: [{ sCode: '0' }] });
+  });
+
+  test('close positions closes the whole net position at market and fails without one', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    await call('POST', '/api/v5/trade/order', order({ sz: '0.03' }));
+    const close = JSON.stringify({ instId: 'BTC-USDT-SWAP', mgnMode: 'cross' });
+    expect((await call('POST', '/api/v5/trade/close-position', close)).body).toMatchObject({ code: '0', data: [{ instId: 'BTC-USDT-SWAP', posSide: 'net' }] });
+    expect(sim.positions()).toEqual([]);
+    expect((await call('POST', '/api/v5/trade/close-position', close)).body.code).toBe('51023');
+    expect((await call('POST', '/api/v5/trade/close-position', JSON.stringify({ instId: 'BTC-USDT-SWAP', mgnMode: 'cross', autoCxl: 'true' }))).body.code).toBe('51000');
+  });
+
   test('candles serve the latest 1440 bars, history-candles the older ones, both at most 300 a page', async () => {
     sim = await startOkxSim({ coins: 3 });
     const get = async (path: string) => (await (await fetch(sim.url + path)).json()) as { code: string; data: string[][] };
@@ -117,5 +136,7 @@ describe('orders', () => {
     expect((await get('/api/v5/market/candles?instId=BTC-USDT-SWAP&bar=4H&after=' + oldest)).data).toEqual([]);
     expect((await get('/api/v5/market/history-candles?instId=BTC-USDT-SWAP&bar=4H&limit=5&after=' + oldest)).data.map((r) => Number(r[0]))).toEqual([1, 2, 3, 4, 5].map((k) => oldest - k * 14400000));
     expect((await get('/api/v5/public/funding-rate')).code).toBe('50014');
+    expect((await get('/api/v5/market/ticker?instId=BTC-USDT-SWAP')).data).toEqual([expect.objectContaining({ instId: 'BTC-USDT-SWAP', instType: 'SWAP' })]);
+    expect((await get('/api/v5/market/ticker?instId=NONE-USDT-SWAP')).code).toBe('51001');
   });
 });

@@ -26,7 +26,7 @@
 // is removed when its position is fully closed, in the account modes where OKX applies the flag
 // (Futures mode, Multi-currency margin); every other stop stays until it is cancelled or fires.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { gaussian, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const SIM_API_KEY = '8e3c1f2a-6b7d-4c5e-9f01-23456789abcd';
 export const SIM_API_SECRET = '5F1E0C9B8A7D6E5F4A3B2C1D0E9F8A7B';
@@ -199,6 +199,16 @@ class OrderReject extends Error {
     super(sMsg);
   }
 }
+/** A batch whose orders did not all succeed: its own envelope code, with every order's row. */
+class BatchOutcome extends Error {
+  constructor(
+    readonly code: string,
+    readonly text: string,
+    readonly data: unknown[],
+  ) {
+    super(text);
+  }
+}
 const reject = (e: OkxError): never => {
   throw new Reject(e);
 };
@@ -218,17 +228,8 @@ function decimals(t: string): number {
   return dot < 0 ? 0 : t.length - dot - 1;
 }
 
-function scaled(t: string, dec: number): bigint {
-  const [int, frac = ''] = t.split('.');
-  return BigInt(int + frac.padEnd(dec, '0').slice(0, dec));
-}
 
 /** Exact decimal check: `value` is a whole number of `grid`s. */
-function onGrid(value: string, grid: string): boolean {
-  const dec = Math.max(decimals(value), decimals(grid));
-  const g = scaled(grid, dec);
-  return g > 0n && scaled(value, dec) % g === 0n;
-}
 
 const NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', 'PEPE', 'WIF', 'ENA', 'TAO', 'ADA', 'DOT', 'TRX', 'NEAR', 'APT', 'ARB', 'OP', 'FIL', 'ATOM', 'INJ', 'SEI', 'TIA'];
 
@@ -307,11 +308,6 @@ function complete(s: OkxContractDef): Contract {
   };
 }
 
-function gaussian(seed: number): number {
-  const r = rng(seed);
-  const u = Math.max(1e-12, r());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r());
-}
 
 /** Bar start times: OKX opens the daily bar at UTC+8 midnight, shorter bars on the UTC grid. */
 function barStart(now: number, ms: number): number {
@@ -517,7 +513,45 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       if (imrAfter > cash + t.upl) refuse(ORD.margin);
     }
     const f = fill(c, side, sz, reduceOnly, 'api');
-    return [{ clOrdId: '', ordId: f.ordId, tag: '', ts: String(now()), sCode: '0', sMsg: 'Order placed', subCode: '' }];
+    // OKX echoes the caller's own order id and tag.
+    return [{ clOrdId: typeof b.clOrdId === 'string' ? b.clOrdId : '', ordId: f.ordId, tag: typeof b.tag === 'string' ? b.tag : '', ts: String(now()), sCode: '0', sMsg: 'Order placed', subCode: '' }];
+  }
+
+  /** Place multiple orders: up to 20, placed in turn; each answers for itself, the envelope for the lot. */
+  function placeBatch(body: unknown) {
+    if (!Array.isArray(body)) reject(ERR.jsonSyntax);
+    const list = body as unknown[];
+    if (list.length === 0) reject(ERR.emptyBody);
+    if (list.length > 20) reject({ status: 200, code: '51003', msg: 'The number of orders exceeds the limit of 20.' });
+    const rows = list.map((one) => {
+      try {
+        return placeOrder(one)[0];
+      } catch (e) {
+        if (!(e instanceof OrderReject)) throw e;
+        const b = (one ?? {}) as Body;
+        return { clOrdId: typeof b.clOrdId === 'string' ? b.clOrdId : '', ordId: '', tag: typeof b.tag === 'string' ? b.tag : '', ts: String(now()), sCode: e.sCode, sMsg: e.sMsg, subCode: '' };
+      }
+    });
+    const failed = rows.filter((r) => r.sCode !== '0').length;
+    if (failed === rows.length) throw new BatchOutcome('1', 'All operations failed', rows);
+    if (failed > 0) throw new BatchOutcome('2', 'Batch operation partially succeeded', rows);
+    return rows;
+  }
+
+  /** Close positions: the whole net position of one instrument at market. */
+  function closePosition(body: unknown) {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) reject(ERR.jsonSyntax);
+    const b = body as Body;
+    const c = byId.get(need(b, 'instId'));
+    if (!c) reject({ status: 200, code: '51001', msg: ORD.noInst[1] });
+    const mode = need(b, 'mgnMode');
+    if (mode !== 'cross' && mode !== 'isolated') reject(paramErr('mgnMode'));
+    if (b.posSide !== undefined && b.posSide !== 'net') reject(paramErr('posSide'));
+    if (b.autoCxl !== undefined && typeof b.autoCxl !== 'boolean') reject(paramErr('autoCxl'));
+    const p = positions.get(c!.instId);
+    if (!p || p.pos === 0) reject({ status: 200, code: '51023', msg: 'Position does not exist.' });
+    fill(c!, p!.pos > 0 ? 'sell' : 'buy', Math.abs(p!.pos), true, 'api');
+    return [{ clOrdId: typeof b.clOrdId === 'string' ? b.clOrdId : '', instId: c!.instId, posSide: 'net', tag: typeof b.tag === 'string' ? b.tag : '' }];
   }
 
   function placeAlgo(body: unknown) {
@@ -554,7 +588,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       cTime: now(),
     };
     algos.push(a);
-    return [{ algoClOrdId: '', algoId: a.algoId, clOrdId: '', sCode: '0', sMsg: '', tag: '' }];
+    return [{ algoClOrdId: typeof b.algoClOrdId === 'string' ? b.algoClOrdId : '', algoId: a.algoId, clOrdId: '', sCode: '0', sMsg: '', tag: typeof b.tag === 'string' ? b.tag : '' }];
   }
 
   function cancelAlgos(body: unknown) {
@@ -849,6 +883,17 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         return t === 'SWAP' ? all.map(ticker) : [];
       },
     },
+    '/api/v5/market/ticker': {
+      method: 'GET',
+      signed: false,
+      run: (r) => {
+        const id = r.query.get('instId');
+        if (!id) reject(empty('instId'));
+        const c = byId.get(id!);
+        if (!c) reject({ status: 200, code: '51001', msg: ORD.noInst[1] });
+        return [ticker(c!)];
+      },
+    },
     '/api/v5/public/funding-rate': {
       method: 'GET',
       signed: false,
@@ -872,6 +917,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     '/api/v5/account/positions': { method: 'GET', signed: true, run: (r) => positionRows(r.query) },
     '/api/v5/trade/orders-algo-pending': { method: 'GET', signed: true, run: (r) => pending(r.query) },
     '/api/v5/trade/order': { method: 'POST', signed: true, run: (r) => placeOrder(jsonBody(r)) },
+    '/api/v5/trade/close-position': { method: 'POST', signed: true, run: (r) => closePosition(jsonBody(r)) },
+    '/api/v5/trade/batch-orders': { method: 'POST', signed: true, run: (r) => placeBatch(jsonBody(r)) },
     '/api/v5/trade/order-algo': { method: 'POST', signed: true, run: (r) => placeAlgo(jsonBody(r)) },
     '/api/v5/trade/cancel-algos': { method: 'POST', signed: true, run: (r) => cancelAlgos(jsonBody(r)) },
   };
@@ -900,6 +947,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       return envelope(200, '0', '', route.run(req));
     } catch (e) {
       if (e instanceof Reject) return envelope(e.e.status, e.e.code, e.e.msg);
+      if (e instanceof BatchOutcome) return envelope(200, e.code, e.text, e.data);
       if (e instanceof OrderReject) return envelope(200, '1', 'Operation failed.', [{ clOrdId: '', ordId: '', algoId: '', tag: '', ts: String(now()), sCode: e.sCode, sMsg: e.sMsg, subCode: '' }]);
       throw e;
     }

@@ -1,6 +1,8 @@
 // A simulator of Propr's REST interface (base path /v1) as its API guide describes it: the API
 // key in `X-API-Key` on every authenticated request; challenge attempts carrying the account id;
-// `/accounts/{accountId}` and its `positions` (status filter, `limit`/`offset` paging, the list in
+// `/accounts/{accountId}` (the id matched decoded, so its colons may come plain or encoded) and
+// its `positions` (the status, positionId, asset, base, quote and positionSide filters; orders by
+// status, orderId, positionId, base, quote and side; `limit`/`offset` paging, the list in
 // `data`, ids as `positionId`), `orders` (POST `{"orders":[...]}` answered 201 with `data`, one
 // entry order per request, a ULID `intentId` per order with the same id meaning the same order,
 // the symbol alone as `asset`, conditional orders needing the `positionId` of the position they
@@ -55,6 +57,7 @@ interface OrderRec {
   triggerPrice: string | null;
   reduceOnly: boolean;
   closePosition: boolean;
+  timeInForce: string;
   status: 'open' | 'filled' | 'cancelled' | 'rejected';
   createdAt: string;
 }
@@ -220,7 +223,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
       type: o.type,
       side: o.side,
       positionSide: o.positionSide,
-      timeInForce: 'GTC',
+      timeInForce: o.timeInForce,
       quantity: o.quantity,
       price: null,
       triggerPrice: o.triggerPrice,
@@ -277,6 +280,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
       triggerPrice,
       reduceOnly: r.reduceOnly === true,
       closePosition: r.closePosition === true,
+      timeInForce: typeof r.timeInForce === 'string' ? r.timeInForce : 'GTC',
       status: 'open',
       createdAt: iso(),
     };
@@ -318,7 +322,14 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
 
   function handle(req: SimRequest): SimResponse {
     if (!req.path.startsWith('/v1/')) return { status: 404, body: { code: null, message: 'Cannot ' + req.method + ' ' + req.path } };
-    const path = req.path.slice(3);
+    // Path segments are compared decoded, as a server routes them: the account id's colons may
+    // arrive as they are or percent-encoded.
+    let path: string;
+    try {
+      path = req.path.slice(3).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return { status: 400, body: { code: null, message: 'malformed path' } };
+    }
     if (path === '/health') return { body: { status: 'OK' } };
     if (req.query.has('apiKey') || req.query.has('api_key') || /pk_live_/.test(req.rawQuery)) return { status: 400, body: { code: null, message: 'api key in the address' } };
     if (req.headers['x-api-key'] !== PROPR_API_KEY) return { status: 401, body: { code: null, message: 'unauthorized' } };
@@ -330,7 +341,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
       if (f.kind === 'nonJson') return { status: 200, body: '<html><body>Service temporarily unavailable</body></html>', headers: { 'Content-Type': 'text/html' } };
       return { status: 500, body: { code: null, message: 'internal_error' } };
     }
-    const account = '/accounts/' + encodeURIComponent(PROPR_ACCOUNT);
+    const account = '/accounts/' + PROPR_ACCOUNT;
     try {
       if (req.method === 'GET' && path === '/challenge-attempts') {
         const status = req.query.get('status');
@@ -347,20 +358,40 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
           positionFailures--;
           return { status: 500, body: { code: null, message: 'internal_error' } };
         }
-        const status = req.query.get('status');
-        const list = positions.filter((p) => !status || p.status === status).map(positionRecord);
+        // The documented filters: each one given narrows the list.
+        const q = req.query;
+        const list = positions
+          .filter(
+            (p) =>
+              (!q.get('status') || p.status === q.get('status')) &&
+              (!q.get('positionId') || p.positionId === q.get('positionId')) &&
+              (!q.get('asset') || p.asset === q.get('asset')) &&
+              (!q.get('base') || p.asset === q.get('base')) &&
+              (!q.get('quote') || q.get('quote') === 'USDC') &&
+              (!q.get('positionSide') || p.positionSide === q.get('positionSide')),
+          )
+          .map(positionRecord);
         return { body: page(list, req.query) };
       }
       if (req.method === 'GET' && path === account + '/orders') {
-        const status = req.query.get('status');
-        const base = req.query.get('base');
-        const list = orders.filter((o) => (!status || o.status === status) && (!base || o.asset === base)).map(orderRecord);
+        const q = req.query;
+        const list = orders
+          .filter(
+            (o) =>
+              (!q.get('status') || o.status === q.get('status')) &&
+              (!q.get('orderId') || o.orderId === q.get('orderId')) &&
+              (!q.get('positionId') || o.positionId === q.get('positionId')) &&
+              (!q.get('base') || o.asset === q.get('base')) &&
+              (!q.get('quote') || q.get('quote') === 'USDC') &&
+              (!q.get('side') || o.side === q.get('side')),
+          )
+          .map(orderRecord);
         return { body: page(list, req.query) };
       }
       if (req.method === 'POST' && path === account + '/orders') return createOrders(req.body);
       const cancel = new RegExp('^' + account.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '/orders/([^/]+)/cancel$').exec(path);
       if (req.method === 'POST' && cancel) {
-        const o = orders.find((x) => x.orderId === decodeURIComponent(cancel[1]));
+        const o = orders.find((x) => x.orderId === cancel[1]);
         if (!o) return { status: 404, body: { code: null, message: 'order_not_found' } };
         if (o.status !== 'open') return { status: 400, body: { code: null, message: 'order_not_cancellable' } };
         o.status = 'cancelled';
