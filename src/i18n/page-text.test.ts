@@ -6,6 +6,8 @@ import { makeJXI, type JXIService } from './i18n';
 import { hasChinese, makePageText, phraseLang, type PageTextJXI } from './page-text';
 import { buildPhrases, PHRASES } from './phrases';
 import { JXS } from '../engine/strategy';
+import { initTerms } from './terms';
+import { vi } from 'vitest';
 
 const NON_CHINESE = ['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th'];
 
@@ -166,6 +168,34 @@ describe('the language switch', () => {
     // The translator's pass has run inside the call the terms wrapper made.
     expect(order).toEqual(['terms before:  回測', 'JXI', 'terms after:  Backtest']);
   });
+});
+
+test('with the real terms module started after it, the terms wrapper is the outer one', () => {
+  const { jxi, pt } = rig('<button id="bt"> 回測</button><div id="termsScroll2"></div>');
+  const g = globalThis as { JXI?: unknown };
+  const before = g.JXI;
+  g.JXI = jxi;
+  const seen: string[] = [];
+  const getById = document.getElementById.bind(document);
+  const spy = vi.spyOn(document, 'getElementById').mockImplementation((id: string) => {
+    // The terms wrapper reaches for its box once the call it wraps has returned.
+    if (id === 'termsScroll2') seen.push(String(text('#bt')));
+    return getById(id);
+  });
+  Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+  try {
+    pt.start();
+    document.addEventListener('DOMContentLoaded', () => initTerms(), { once: true });
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    seen.length = 0;
+    expect(jxi.setLang('en')).toBe(true);
+    expect(seen[0]).toBe(' Backtest');
+    expect(document.getElementById('termsScroll2')?.getAttribute('data-terms-lang')).toBe('en');
+  } finally {
+    delete (document as unknown as Record<string, unknown>).readyState;
+    spy.mockRestore();
+    g.JXI = before;
+  }
 });
 
 describe('routes', () => {
