@@ -99,7 +99,7 @@ const CONNECTOR_MESSAGES: [string, string, string][] = [
   ['Propr 沒有進行中的挑戰帳戶', 'Propr no active challenge account', 'Propr 進行中のチャレンジ口座がありません'],
   ['Gate 開倉未成交: BTC (ioc)', 'Gate order not filled: BTC (ioc)', 'Gate 注文が約定しませんでした: BTC (ioc)'],
   ['Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate close not fully filled: BTC_USDT, remaining: 3 contracts (ioc)', 'Gate 決済が一部約定しませんでした: BTC_USDT、残り 3 枚 (ioc)'],
-  ['Propr 回覆沒有訂單記錄', 'Propr the reply holds no order record', 'Propr 応答に注文記録がありません'],
+  ['Propr 回覆沒有訂單記錄', 'Propr reply holds no order record', 'Propr 応答に注文記録がありません'],
   ['Propr 訂單被拒: stop', 'Propr order rejected: stop', 'Propr 注文が拒否されました: stop'],
   ['Propr 找不到 BTC 的持倉，止損未下', 'Propr no position found: BTC, stop-loss not placed', 'Propr ポジションが見つかりません: BTC、損切り注文は出していません'],
   ['Bitget 止損單撤銷失敗: 40109', 'Bitget stop-loss cancel failed: 40109', 'Bitget 損切り注文の取消に失敗しました: 40109'],

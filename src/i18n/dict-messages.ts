@@ -175,7 +175,7 @@ const en: Messages = {
   err_pos_mode: 'cannot read the account\'s position mode (posMode); nothing was ordered',
   err_suspended: 'contract suspended from trading',
   err_no_challenge: 'no active challenge account',
-  err_no_order_record: 'the reply holds no order record',
+  err_no_order_record: 'reply holds no order record',
   err_order_rejected: 'order rejected',
   err_no_position: 'no position found',
   err_stop_not_placed: ', stop-loss not placed',
