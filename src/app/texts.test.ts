@@ -1,8 +1,9 @@
-import { afterAll, describe, expect, test } from 'vitest';
-import type { OpenResult, Position } from '../types';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
+import type { Adapter, OpenResult, Position, Target } from '../types';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
-import { requireCreds } from '../exchange/common';
+import { closeThenCancelStops, outcomeUnknown, requireCreds } from '../exchange/common';
+import { closeAll, openPositions } from '../engine/trade';
 import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
 import { joinText, localizeMessage } from './texts';
@@ -70,6 +71,156 @@ describe('connector messages at the page edge', () => {
     ]);
     JXI.setLang('es');
     expect(localizeMessage(messages[0])).toBe('OKX faltan credenciales de API: apiSecret, passphrase');
+  });
+});
+
+// Each connector's refusals and reply errors exactly as it throws them, and how English and
+// Japanese show them; the exchange's name, symbols, sizes and the exchange's own words stay.
+const CONNECTOR_MESSAGES: [string, string, string][] = [
+  ['Binance 无此合约: BTC', 'Binance no such contract: BTC', 'Binance 該当する契約がありません: BTC'],
+  ['Bitget 沒有此合約: BTC', 'Bitget no such contract: BTC', 'Bitget 該当する契約がありません: BTC'],
+  ['KuCoin 無此合約: BTC (XBTUSDTM)', 'KuCoin no such contract: BTC (XBTUSDTM)', 'KuCoin 該当する契約がありません: BTC (XBTUSDTM)'],
+  ['OKX 下单数量过小: BTC', 'OKX order size too small: BTC', 'OKX 注文数量が少なすぎます: BTC'],
+  ['Propr 下單數量過小: BTC', 'Propr order size too small: BTC', 'Propr 注文数量が少なすぎます: BTC'],
+  ['KuCoin 下單數量不足一手: BTC', 'KuCoin order size too small: BTC', 'KuCoin 注文数量が少なすぎます: BTC'],
+  ['MEXC 下單數量小於一個合約單位: BTC', 'MEXC order size too small: BTC', 'MEXC 注文数量が少なすぎます: BTC'],
+  ['Gate 下單數量低於最小張數: BTC', 'Gate order size too small: BTC', 'Gate 注文数量が少なすぎます: BTC'],
+  ['Bitget 低於最小下單數量 0.01: BTC', 'Bitget order size too small (minimum 0.01): BTC', 'Bitget 注文数量が少なすぎます（最小 0.01）: BTC'],
+  ['Bitget 低於最小下單金額 5 USDT: BTC', 'Bitget order size too small (minimum 5 USDT): BTC', 'Bitget 注文数量が少なすぎます（最小 5 USDT）: BTC'],
+  ['Bybit 下单数量低于最小下单量 0.001: BTC', 'Bybit order size too small (minimum 0.001): BTC', 'Bybit 注文数量が少なすぎます（最小 0.001）: BTC'],
+  ['KuCoin 平倉數量不足一手: XBTUSDTM', 'KuCoin close size too small: XBTUSDTM', 'KuCoin 決済数量が少なすぎます: XBTUSDTM'],
+  ['MEXC 平倉數量小於一個合約單位: BTC_USDT', 'MEXC close size too small: BTC_USDT', 'MEXC 決済数量が少なすぎます: BTC_USDT'],
+  ['KuCoin 平倉數量無效: XBTUSDTM', 'KuCoin invalid close size: XBTUSDTM', 'KuCoin 決済数量が無効です: XBTUSDTM'],
+  ['KuCoin 價格無效: BTC', 'KuCoin invalid price: BTC', 'KuCoin 価格が無効です: BTC'],
+  ['Gate 缺少價格: BTC', 'Gate invalid price: BTC', 'Gate 価格が無効です: BTC'],
+  ['Bitget 合約暫停交易（maintain）: BTC', 'Bitget contract suspended from trading (maintain): BTC', 'Bitget 契約は取引停止中です（maintain）: BTC'],
+  ['Bitget 無法讀取帳戶持倉模式（posMode），未下單', "Bitget cannot read the account's position mode (posMode); nothing was ordered", 'Bitget 口座のポジションモード（posMode）を読み取れないため、注文していません'],
+  ['MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'MEXC does not offer API trading for BTC_USDT; use the MEXC website or app', 'MEXCは次の銘柄のAPI取引に対応していません：BTC_USDT。MEXCのウェブサイトかアプリで操作してください'],
+  ['Propr 沒有進行中的挑戰帳戶', 'Propr no active challenge account', 'Propr 進行中のチャレンジ口座がありません'],
+  ['Gate 開倉未成交: BTC (ioc)', 'Gate order not filled: BTC (ioc)', 'Gate 注文が約定しませんでした: BTC (ioc)'],
+  ['Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate close not fully filled: BTC_USDT, remaining: 3 contracts (ioc)', 'Gate 決済が一部約定しませんでした: BTC_USDT、残り 3 枚 (ioc)'],
+  ['Propr 回覆沒有訂單記錄', 'Propr reply holds no order record', 'Propr 応答に注文記録がありません'],
+  ['Propr 訂單被拒: stop', 'Propr order rejected: stop', 'Propr 注文が拒否されました: stop'],
+  ['Propr 找不到 BTC 的持倉，止損未下', 'Propr no position found: BTC, stop-loss not placed', 'Propr ポジションが見つかりません: BTC、損切り注文は出していません'],
+  ['Bitget 止損單撤銷失敗: 40109', 'Bitget stop-loss cancel failed: 40109', 'Bitget 損切り注文の取消に失敗しました: 40109'],
+  ['Bitget 找不到持倉的合約: BTCUSDT', "Bitget position's contract not found: BTCUSDT", 'Bitget ポジションの契約が見つかりません: BTCUSDT'],
+  ['KuCoin 找不到任何合約', 'KuCoin no contracts found', 'KuCoin 契約が一つも見つかりません'],
+  ['HL 市場列表無法讀取', 'HL market list cannot be read', 'HL 銘柄一覧を読み取れません'],
+  ['HL 市场列表无法读取', 'HL market list cannot be read', 'HL 銘柄一覧を読み取れません'],
+  ['OKX 200: 回覆格式不符: <html>', 'OKX 200: unexpected reply format: <html>', 'OKX 200: 応答の形式が想定と異なります: <html>'],
+  ['MEXC 500: (無訊息)', 'MEXC 500: (no message)', 'MEXC 500: (メッセージなし)'],
+  ['Gate 502: (空回覆)', 'Gate 502: (empty reply)', 'Gate 502: (空の応答)'],
+  ['MEXC 503: HTTP 錯誤', 'MEXC 503: HTTP error', 'MEXC 503: HTTPエラー'],
+  ['MEXC 1002: 交易所拒絕請求', 'MEXC 1002: the exchange refused the request', 'MEXC 1002: 取引所がリクエストを拒否しました'],
+  ['MEXC 數值無效', 'MEXC invalid value', 'MEXC 無効な数値'],
+  ['Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁', "Gate signing needs the browser's cryptography (SHA-512): open this page over HTTPS or on localhost", 'Gate 署名にはブラウザの暗号機能（SHA-512）が必要です。HTTPS または localhost でこのページを開いてください'],
+  // Inside order execution's own line, whose fixed text stays as it is.
+  ['✗ BTC 开仓失败: Bitget 下單數量過小: BTC', '✗ BTC 开仓失败: Bitget order size too small: BTC', '✗ BTC 开仓失败: Bitget 注文数量が少なすぎます: BTC'],
+  // The exchange's own words are not ours to translate.
+  ['Bybit 10001: 價格無效', 'Bybit 10001: 價格無效', 'Bybit 10001: 價格無效'],
+];
+
+describe('connector refusals and reply errors at the page edge', () => {
+  test.each(CONNECTOR_MESSAGES)('"%s" reads "%s" in English and "%s" in Japanese', (message, en, ja) => {
+    JXI.setLang('en');
+    expect(localizeMessage(message)).toBe(en);
+    JXI.setLang('ja');
+    expect(localizeMessage(message)).toBe(ja);
+    JXI.setLang('zh-TW');
+    expect(localizeMessage(message)).toBe(message);
+  });
+
+  test('in English no Chinese is left but the fixed texts of order execution and the exchange\'s own words', () => {
+    JXI.setLang('en');
+    const left = CONNECTOR_MESSAGES.map(([m]) => localizeMessage(m)).filter((m) => /[\u3400-\u9fff]/.test(m.replace(/^✗ BTC 开仓失败: /, '')));
+    expect(left).toEqual(['Bybit 10001: 價格無效']);
+  });
+
+  test.each([
+    ['Bitget 下單數量過小: BTC', 'Bitget 下单数量过小: BTC'],
+    ['Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate 平仓未完全成交: BTC_USDT 剩余 3 张 (ioc)'],
+    ['Propr 找不到 BTC 的持倉，止損未下', 'Propr 找不到持仓: BTC，止损未下'],
+    ['Bitget 低於最小下單金額 5 USDT: BTC', 'Bitget 下单数量过小（最小 5 USDT）: BTC'],
+  ])('Simplified Chinese shows "%s" as "%s"', (message, want) => {
+    JXI.setLang('zh-CN');
+    expect(localizeMessage(message)).toBe(want);
+  });
+});
+
+describe('order execution\'s lines on an open of unknown outcome follow the language', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** The log lines and failures of a real run: BTC found on the book, ETH not, SOL with the book unreadable; then a close whose stop cancel failed. */
+  async function realLines(): Promise<string[]> {
+    vi.useFakeTimers({ now: 0 });
+    const lines: string[] = [];
+    let books = 0;
+    const adapter = {
+      openPosition: async () => {
+        throw outcomeUnknown(new Error('Binance 請求超時（20000 ms）'));
+      },
+      placeStop: async () => ({ algoId: 1 }),
+      getPositions: async () => {
+        books++;
+        if (books === 1) return [{ asset: 'BTCUSDT', base: 'BTC', side: 'long', qty: '4' }];
+        if (books === 2) return [];
+        throw new Error('Binance 503: busy');
+      },
+      closePosition: () =>
+        closeThenCancelStops(
+          async () => ({}),
+          async () => {
+            throw new Error('Binance 503: busy');
+          },
+        ),
+    } as unknown as Adapter;
+    const target = (coin: string): Target => ({ coin, side: 'LONG', px: 100, score: 0, szDec: 3 });
+    const opening = openPositions({ stop_loss_pct: 150 }, adapter, [target('BTC'), target('ETH'), target('SOL')], 1000, (l) => lines.push(l), false);
+    await vi.runAllTimersAsync();
+    const opened = await opening;
+    const closing = closeAll(adapter, [{ asset: 'BTCUSDT', base: 'BTC', side: 'long', qty: '4' } as Position], (l) => lines.push(l));
+    await vi.runAllTimersAsync();
+    await closing;
+    return [...lines.filter((l) => !/^(开仓 |✓ )/.test(l)), ...opened.failed.map(([coin, why]) => coin + ': ' + why)];
+  }
+
+  test.each([
+    [
+      'en',
+      [
+        '! Setting stop_loss_pct has the value 150, which is not usable; using the default 38',
+        '? BTC open result unknown: Binance request timed out (20000 ms), checking positions…',
+        '! BTC the exchange already holds a position on this side; setting its stop-loss',
+        '? ETH open result unknown: Binance request timed out (20000 ms), checking positions…',
+        '✗ ETH open failed (no position on the exchange): Binance request timed out (20000 ms)',
+        '? SOL open result unknown: Binance request timed out (20000 ms), checking positions…',
+        '⚠ SOL open result unknown; check on the exchange whether it filled and has its stop-loss: Binance request timed out (20000 ms)',
+        '平仓 BTC        long · stop-loss orders may still stand: Binance 503: busy',
+        'ETH: open failed (no position on the exchange): Binance request timed out (20000 ms)',
+        'SOL: open result unknown; check on the exchange whether it filled and has its stop-loss: Binance request timed out (20000 ms)',
+      ],
+    ],
+    [
+      'ja',
+      [
+        '! 設定項目 stop_loss_pct の値 150 は使用できないため、既定値を使います：38',
+        '? BTC 新規建ての結果が不明: Binance リクエストがタイムアウトしました（20000 ms）、ポジションを照会中…',
+        '! BTC 取引所に同じ方向のポジションがあるため、損切りを設定します',
+        '? ETH 新規建ての結果が不明: Binance リクエストがタイムアウトしました（20000 ms）、ポジションを照会中…',
+        '✗ ETH 新規建て失敗（取引所にポジションなし）: Binance リクエストがタイムアウトしました（20000 ms）',
+        '? SOL 新規建ての結果が不明: Binance リクエストがタイムアウトしました（20000 ms）、ポジションを照会中…',
+        '⚠ SOL 新規建ての結果が不明です。約定したか、損切りがあるかを取引所で確認してください: Binance リクエストがタイムアウトしました（20000 ms）',
+        '平仓 BTC        long · 損切り注文が残っている可能性があります: Binance 503: busy',
+        'ETH: 新規建て失敗（取引所にポジションなし）: Binance リクエストがタイムアウトしました（20000 ms）',
+        'SOL: 新規建ての結果が不明です。約定したか、損切りがあるかを取引所で確認してください: Binance リクエストがタイムアウトしました（20000 ms）',
+      ],
+    ],
+  ])('%s', async (lang, want) => {
+    const lines = await realLines();
+    JXI.setLang('zh-TW');
+    expect(lines.map(localizeMessage)).toEqual(lines);
+    JXI.setLang(lang);
+    expect(lines.map(localizeMessage)).toEqual(want);
   });
 });
 

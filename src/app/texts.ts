@@ -30,6 +30,11 @@ function parenthesised(head: string, inner: string): string {
   return /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]$/.test(head) ? head + '（' + inner + '）' : head + ' (' + inner + ')';
 }
 
+/** A fragment that follows a value: spaced, unless it opens with its own punctuation. */
+function glued(text: string): string {
+  return PUNCT_START.test(text) ? text : ' ' + text;
+}
+
 const GATE_FIELDS: Record<string, string> = { Key: 'apiKey', Secret: 'apiSecret' };
 
 /** The connectors' fixed fragments, as they write them, and how each reads in the current language. */
@@ -41,6 +46,44 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/ 請求超時（(\d+) ms）/, (_, ms) => ' ' + parenthesised(t('err_timeout'), ms + ' ms')],
   [/ 網絡錯誤: /, () => ' ' + t('err_network') + ': '],
   [/回覆不是 JSON/, () => t('err_not_json')],
+  // Orders the connectors refuse before sending, in either script as each connector writes it.
+  [/ (?:无此合约|無此合約|沒有此合約): /, () => ' ' + t('err_no_contract') + ': '],
+  [/ (?:下单数量过小|下單數量過小|下單數量不足一手|下單數量小於一個合約單位|下單數量低於最小張數): /, () => ' ' + t('err_qty_small') + ': '],
+  [/ (?:低於最小下單數量|下单数量低于最小下单量) (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': '],
+  [/ 低於最小下單金額 (\S+) USDT: /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n + ' USDT') + ': '],
+  [/ (?:平倉數量不足一手|平倉數量小於一個合約單位): /, () => ' ' + t('err_close_small') + ': '],
+  [/ 平倉數量無效: /, () => ' ' + t('err_close_qty_bad') + ': '],
+  [/ 價格無效: /, () => ' ' + t('err_bad_price') + ': '],
+  [/\bGate 缺少價格: /, () => 'Gate ' + t('err_bad_price') + ': '],
+  [/ 合約暫停交易（([^）]*)）: /, (_, status) => ' ' + parenthesised(t('err_suspended'), status) + ': '],
+  [/ 無法讀取帳戶持倉模式（posMode），未下單/, () => ' ' + t('err_pos_mode')],
+  [/MEXC 不開放以 API 交易 (\S+)，請在 MEXC 網站或 App 操作/, (_, symbol) => joinText(t('err_api_closed_head'), symbol, t('err_api_closed_tail'))],
+  [/ 沒有進行中的挑戰帳戶/, () => ' ' + t('err_no_challenge')],
+  // What the exchange answered, or did not.
+  [/ 開倉未成交: /, () => ' ' + t('err_not_filled') + ': '],
+  [/ 平倉未完全成交: (\S+) 剩餘 (\S+) 張/, (_, contract, n) => ' ' + t('err_close_partial') + ': ' + joinText(contract, t('err_left_head'), n, t('err_left_tail'))],
+  [/ 回覆沒有訂單記錄/, () => ' ' + t('err_no_order_record')],
+  [/ 訂單被拒: /, () => ' ' + t('err_order_rejected') + ': '],
+  [/ 找不到 (\S+) 的持倉，止損未下/, (_, coin) => ' ' + t('err_no_position') + ': ' + joinText(coin, t('err_stop_not_placed'))],
+  [/ 止損單撤銷失敗: /, () => ' ' + t('err_stop_cancel') + ': '],
+  [/ 找不到持倉的合約: /, () => ' ' + t('err_pos_contract') + ': '],
+  [/ 找不到任何合約/, () => ' ' + t('err_no_contracts')],
+  [/ (?:市場列表無法讀取|市场列表无法读取)/, () => ' ' + t('err_markets_unreadable')],
+  [/: 回覆格式不符: /, () => ': ' + t('err_bad_format') + ': '],
+  [/\(無訊息\)/, () => '(' + t('err_no_message') + ')'],
+  [/\(空回覆\)/, () => '(' + t('err_empty_reply') + ')'],
+  [/(MEXC [^\s:]+: )HTTP 錯誤/, (_, head) => head + t('err_http')],
+  [/(MEXC [^\s:]+: )交易所拒絕請求/, (_, head) => head + t('err_refused')],
+  [/\bMEXC 數值無效/, () => 'MEXC ' + t('err_bad_value')],
+  [/Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁/, () => 'Gate ' + t('err_crypto_needed')],
+  // Order execution's own account of an open whose outcome was not known, and of stops left behind.
+  [/开仓失败（交易所未见持仓）: /, () => t('msg_open_not_held') + ': '],
+  [/开仓结果不明，请到交易所确认是否成交及止损: /, () => t('msg_open_check') + ': '],
+  [/开仓结果不明: /, () => t('msg_open_unknown') + ': '],
+  [/，查询持仓…$/, () => glued(t('msg_checking_book'))],
+  [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added')],
+  [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': '],
+  [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
 ];
 
 /**

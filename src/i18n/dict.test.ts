@@ -4,7 +4,7 @@ import { MESSAGE_KEYS } from './dict-messages';
 
 const S = dictionaries();
 const codes = Object.keys(S);
-const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all'];
+const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all', 'msg_checking_book'];
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
 // The interface table's keys in its order: every dictionary starts with them; others follow.
 const TABLE = TEXT_KEYS.slice(0, 59);
