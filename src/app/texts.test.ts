@@ -253,3 +253,18 @@ describe('the lines the page builds follow the language', () => {
     expect(readSettingsForm([['pct', '0.9'], ['stop_loss_pct', '100'], ['max_sym', '20.5']]).refused).toEqual(want);
   });
 });
+
+describe("the page's line for a replaced stored setting", () => {
+  test('reads in the chosen language, with the label as that language shows it', async () => {
+    const { replacedLine } = await import('./signals');
+    const r = { key: 'stop_loss_pct', stored: 150, used: 38 } as never;
+    JXI.setLang('zh-TW');
+    const zh = replacedLine(r);
+    expect(localizeMessage(zh)).toBe(zh);
+    JXI.setLang('en');
+    const en = localizeMessage(replacedLine(r));
+    expect(en).toBe('! Setting Stop-loss per position (%) (stop_loss_pct) has the value 150, which is not usable; using the default 38');
+    expect(en).not.toMatch(/[\u4e00-\u9fff]/);
+    JXI.setLang('zh-TW');
+  });
+});

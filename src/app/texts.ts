@@ -84,6 +84,8 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added')],
   [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': '],
   [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
+  // The page's own line for a replaced stored setting names the field by its label.
+  [/^! 設定「(.+?)」\((\S+)\) 儲存的值 (.+) 不合規則，本次改用預設值 (\S+)$/, (_, label, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), label + ' (' + key + ')', t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
 ];
 
 /**
