@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { JX } from '../src/engine/engine';
 import { JXT } from '../src/engine/trade';
 import { JXX } from '../src/exchange/exchange';
+import { EXCHANGE_TIMEOUT } from '../src/exchange/common';
 import '../src/exchange/ex-binance';
 import { startBinanceSim, SIM_API_KEY, SIM_API_SECRET, type BnSim } from './sim/binance';
 import { mapHost } from './sim/harness';
@@ -113,4 +114,24 @@ test('a wrong secret: the signature error as one line, for the account and for e
     ['ETH', '开仓失败: Binance 400: Signature for this request is not valid.'],
   ]);
   expect(sim.fills.length).toBe(fills);
+});
+
+test('an order filled at the exchange whose answer comes after the time-out is found on the book and gets its stop', async () => {
+  const before = EXCHANGE_TIMEOUT.ms;
+  EXCHANGE_TIMEOUT.ms = 300;
+  try {
+    const px = sim.price('SOL');
+    sim.answerLate('/fapi/v1/order', 900);
+    const lines: string[] = [];
+    const res = await JXT.openPositions({ ...settings, eff_lev: 0.02 }, ad, [{ coin: 'SOL', side: 'LONG', px, score: 1 }], 10000, (l) => lines.push(l), false);
+    expect(res).toMatchObject({ opened: 1, stops_ok: 1, failed: [] });
+    expect(lines).toContain('! SOL 交易所已有该方向持仓，补设止损');
+    const [p] = sim.positions().filter((x) => x.symbol === 'SOLUSDT');
+    const stops = sim.openAlgoOrders().filter((o) => o.symbol === 'SOLUSDT');
+    expect(stops).toHaveLength(1);
+    expect(Number(stops[0].quantity)).toBe(p.amt);
+    await JXT.closeAll(ad, await ad.getPositions(), null);
+  } finally {
+    EXCHANGE_TIMEOUT.ms = before;
+  }
 });

@@ -7,6 +7,9 @@ import { checkedCfg, sleep, storedText } from './settings';
 import { cutLine, isOutcomeUnknown, plainDecimal, stopsLeftOf } from '../exchange/common';
 
 const OPEN_PAUSE_MS = 300;
+// Reads of the book after an open whose outcome is not known, and the wait between them.
+const BOOK_TRIES = 3;
+const BOOK_RETRY_MS = 1000;
 const CLOSE_PAUSE_MS = 280;
 const DEFAULT_EFF_LEV = 0.4;
 const DEFAULT_STOP_PCT = 38;
@@ -141,13 +144,17 @@ export async function openPositions(
  * the book cannot be read either.
  */
 async function heldSide(adapter: Adapter, t: Target): Promise<boolean | null> {
-  try {
-    const side = t.side === 'LONG' ? 'long' : 'short';
-    const book = await adapter.getPositions();
-    return Array.isArray(book) && book.some((p) => (p.base || p.asset) === t.coin && p.side === side && Math.abs(Number(p.qty)) > 0);
-  } catch {
-    return null;
+  const side = t.side === 'LONG' ? 'long' : 'short';
+  for (let i = 0; i < BOOK_TRIES; i++) {
+    if (i > 0) await sleep(BOOK_RETRY_MS);
+    try {
+      const book = await adapter.getPositions();
+      return Array.isArray(book) && book.some((p) => (p.base || p.asset) === t.coin && p.side === side && Math.abs(Number(p.qty)) > 0);
+    } catch {
+      // the exchange may be answering again a moment later
+    }
   }
+  return null;
 }
 
 export async function closeAll(adapter: Adapter, positions: Position[], log?: LogFn | null): Promise<CloseResult> {

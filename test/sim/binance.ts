@@ -166,6 +166,8 @@ export interface BnSim extends SimServer {
   seedPosition(coin: string, amt: number, entry: number): void;
   /** The next `times` requests to `path` (e.g. "/fapi/v2/account") are answered with `error`. */
   failRequest(path: string, times: number, error: BnError): void;
+  /** The next `times` requests to `path` are carried out at once but answered only after `ms`. */
+  answerLate(path: string, ms: number, times?: number): void;
   /** The next `times` signed requests answer with a 5xx in Binance's way, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   balance(): number;
@@ -338,6 +340,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const walks = new Map<string, { last: number; bars: BnBar[] }>();
   const closeFailures: { coin: string | null; left: number; error: BnError }[] = [];
   const requestFailures: { path: string; left: number; error: BnError }[] = [];
+  const lateAnswers: { path: string; left: number; ms: number }[] = [];
   const signedFailures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
 
   const serverTime = () => Date.now() + clockOffset;
@@ -969,7 +972,14 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     try {
       const params = paramsOf(req);
       if (route.signed) checkSigned(req, params);
-      return { body: route.run(params) };
+      const body = route.run(params);
+      const late = lateAnswers.findIndex((l) => l.left > 0 && l.path === req.path);
+      if (late >= 0) {
+        const l = lateAnswers[late];
+        if (--l.left === 0) lateAnswers.splice(late, 1);
+        return { body, delayMs: l.ms };
+      }
+      return { body };
     } catch (e) {
       const bn = rejection(e);
       if (bn) return { status: bn.status, body: { code: bn.code, msg: bn.msg } };
@@ -1009,6 +1019,9 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     },
     failNext(kind, times = 1) {
       signedFailures.push({ kind, left: times });
+    },
+    answerLate(path, ms, times = 1) {
+      lateAnswers.push({ path, ms, left: times });
     },
     balance: () => wallet,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, amt: p.amt, entry: p.entry })),
