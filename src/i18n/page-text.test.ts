@@ -171,6 +171,9 @@ describe('the language switch', () => {
 });
 
 test('with the real terms module started after it, the terms wrapper is the outer one', () => {
+  // The terms module draws its box again on timers of its own: they must not outlive this test
+  // and draw into the next one's page.
+  vi.useFakeTimers();
   const { jxi, pt } = rig('<button id="bt"> 回測</button><div id="termsScroll2"></div>');
   const g = globalThis as { JXI?: unknown };
   const before = g.JXI;
@@ -195,6 +198,8 @@ test('with the real terms module started after it, the terms wrapper is the oute
     delete (document as unknown as Record<string, unknown>).readyState;
     spy.mockRestore();
     g.JXI = before;
+    vi.clearAllTimers();
+    vi.useRealTimers();
   }
 });
 
