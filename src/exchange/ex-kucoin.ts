@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, safeLeverage, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -114,19 +114,22 @@ function unwrap(status: number, ok: boolean, value: unknown, text: string): unkn
   return r.data;
 }
 
+/** The `data` of a reply; a failed status reads the envelope where there is one, else the text. */
+function dataOf(reply: RawReply): unknown {
+  if (reply.ok) return unwrap(reply.status, true, parseJson(PREFIX, reply), reply.text);
+  let value: unknown = null;
+  try {
+    value = JSON.parse(reply.text);
+  } catch {
+    // not JSON: the text itself is the detail
+  }
+  return unwrap(reply.status, false, value, reply.text);
+}
+
 async function publicGet(path: string, query: Query = []): Promise<unknown> {
   const q = buildQuery(query);
   const reply = await exchangeRequest(PREFIX, hostOf('kucoin') + path + (q ? '?' + q : ''), { method: 'GET' });
-  if (!reply.ok) {
-    let value: unknown = null;
-    try {
-      value = JSON.parse(reply.text);
-    } catch {
-      // the text itself is the detail
-    }
-    return unwrap(reply.status, false, value, reply.text);
-  }
-  return unwrap(reply.status, true, parseJson(PREFIX, reply), reply.text);
+  return dataOf(reply);
 }
 
 function makeSignedRequest(creds: { apiKey: string; apiSecret: string; passphrase: string }) {
@@ -136,16 +139,7 @@ function makeSignedRequest(creds: { apiKey: string; apiSecret: string; passphras
     const bodyText = body ? JSON.stringify(body) : '';
     const call = await signKucoin(method, path, q, bodyText, Date.now(), creds);
     const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers, ...(bodyText ? { body: bodyText } : {}) });
-    if (!reply.ok) {
-      let value: unknown = null;
-      try {
-        value = JSON.parse(reply.text);
-      } catch {
-        // not JSON: the text itself is the detail
-      }
-      return unwrap(reply.status, false, value, reply.text);
-    }
-    return unwrap(reply.status, true, parseJson(PREFIX, reply), reply.text);
+    return dataOf(reply);
   };
 }
 
