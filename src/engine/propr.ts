@@ -1,6 +1,6 @@
 // Propr's REST interface: the prop-firm account behind a Propr connector. The API key travels
 // only in its `X-API-Key` header, never in an address, a message or a log line.
-import { cutLine, exchangeRequest, parseJson } from '../exchange/common';
+import { cutLine, exchangeRequest, outcomeUnknown, parseJson } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
 import { sleep } from './settings';
 
@@ -52,7 +52,8 @@ function errorLine(status: number, text: string, max: number): Error {
   } catch {
     // not JSON: the text itself
   }
-  return new Error(PREFIX + ' ' + status + ' ' + cutLine(detail, max));
+  const e = new Error(PREFIX + ' ' + status + ' ' + cutLine(detail, max));
+  return status >= 500 ? outcomeUnknown(e) : e;
 }
 
 function headers(apiKey: string, json: boolean): Record<string, string> {

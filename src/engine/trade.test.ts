@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeAll, filledQty, openPositions } from './trade';
-import { closeThenCancelStops, outcomeUnknown } from '../exchange/common';
+import { closeThenCancelStops, exchangeError, outcomeUnknown } from '../exchange/common';
 import type { Adapter, OrderRequest, Position, StopRequest, Target } from '../types';
 
 type Call = { op: string; at: number; arg: unknown };
@@ -215,7 +215,7 @@ describe('an open whose outcome is not known', () => {
 
   test.each([
     ['a time-out', timedOut],
-    ['a server error', () => new Error('Binance 503: Internal error; unable to process your request.')],
+    ['a server error', () => exchangeError('Binance', 503, 'Internal error; unable to process your request.')],
     ['a success status with a body that is not JSON', () => outcomeUnknown(new Error('Binance 200: 回覆不是 JSON: <html>'))],
   ])('%s with the position on the book: counted as opened and given its stop', async (_name, err) => {
     const { adapter, calls } = recorder({

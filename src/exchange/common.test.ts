@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { exchangeRequest, num } from './common';
+import { exchangeError, exchangeRequest, isOutcomeUnknown, num, outcomeUnknown } from './common';
 import { RELAY_FAILURE_HEADER } from '../platform/http';
 import { mapAccount, mapInstruments, mapPositions } from './ex-binance';
 
@@ -96,5 +96,23 @@ describe('one exchange request', () => {
   test("an exchange's own error reply comes back to be read in its shape", async () => {
     vi.stubGlobal('fetch', async () => new Response('{"code":-2015,"msg":"Invalid API-key"}', { status: 401 }));
     expect(await exchangeRequest('Binance', 'https://fapi.binance.com/fapi/v2/account', {})).toEqual({ status: 401, ok: false, text: '{"code":-2015,"msg":"Invalid API-key"}' });
+  });
+});
+
+describe('failures whose outcome is not known', () => {
+  test.each([
+    ['an HTTP server error', 503, true],
+    ['a server error leading an exchange code', '503 50001', true],
+    ['an exchange code with five digits (OKX insufficient margin)', '51008', false],
+    ['an exchange code with five digits (Bitget balance)', '40762', false],
+    ['a refusal status', 400, false],
+    ['a refusal with its code', '200 10001', false],
+  ])('%s: %s', (_name, status, unknown) => {
+    expect(isOutcomeUnknown(exchangeError('X', status, 'm'))).toBe(unknown);
+  });
+
+  test('only a marked failure counts: a message that merely looks like one does not', () => {
+    expect(isOutcomeUnknown(new Error('MEXC 510: Excessive frequency of requests'))).toBe(false);
+    expect(isOutcomeUnknown(outcomeUnknown(new Error('MEXC 請求超時（20000 ms）')))).toBe(true);
   });
 });

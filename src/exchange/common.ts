@@ -82,8 +82,10 @@ export function cutLine(text: unknown, max: number): string {
 /** "<prefix> <status>: <detail cut>", the one-line shape of every exchange failure. */
 export function exchangeError(prefix: string, status: number | string, detail: unknown, max = 150): Error {
   const e = new Error(prefix + ' ' + status + ': ' + cutLine(detail, max));
-  // A server error answers after the request arrived: whether it was carried out is not known.
-  return Number(status) >= 500 ? outcomeUnknown(e) : e;
+  // An HTTP server error answers after the request arrived: whether it was carried out is not
+  // known. An exchange's own code (OKX 51008, Bitget 40762) is a refusal, whatever its digits.
+  const server = typeof status === 'number' ? status >= 500 && status < 600 : /^5\d\d(\s|$)/.test(status);
+  return server ? outcomeUnknown(e) : e;
 }
 
 /**
@@ -96,10 +98,7 @@ export function outcomeUnknown<E extends Error>(e: E): E {
 }
 
 export function isOutcomeUnknown(e: unknown): boolean {
-  if (!(e instanceof Error)) return false;
-  if ((e as { outcomeUnknown?: unknown }).outcomeUnknown === true) return true;
-  // A connector's own one line for an HTTP server error: "<prefix> 5xx…".
-  return /^\S+ 5\d\d\b/.test(e.message);
+  return e instanceof Error && (e as { outcomeUnknown?: unknown }).outcomeUnknown === true;
 }
 
 /**

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type RawReply } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -132,8 +132,10 @@ export function unwrapReply(reply: RawReply): unknown {
     throw exchangeError(PREFIX, reply.status, reply.text, ERROR_CHARS);
   }
   const body = parseJson(PREFIX, reply);
-  const code = body && typeof body === 'object' ? String((body as Rec).code ?? '') : '';
-  if (code && code !== '00000') throw exchangeError(PREFIX, code, (body as Rec).msg ?? '', ERROR_CHARS);
+  const code = body && typeof body === 'object' ? str((body as Rec).code) : '';
+  // Every Bitget answer carries its code; a success without one is not Bitget's answer.
+  if (!code) throw outcomeUnknown(exchangeError(PREFIX, reply.status, '回覆格式不符: ' + cutLine(reply.text, 60), ERROR_CHARS));
+  if (code !== '00000') throw exchangeError(PREFIX, code, (body as Rec).msg ?? '', ERROR_CHARS);
   return body && typeof body === 'object' ? ((body as Rec).data ?? null) : null;
 }
 

@@ -233,7 +233,7 @@ describe('error lines', () => {
     expect(() => readResult(r, 140)).toThrow(exactly(line));
   });
 
-  test('the message is cut to 140 characters on one line; retCode 0 or none is success', () => {
+  test('the message is cut to 140 characters on one line; retCode 0 is success, a reply without one is not', () => {
     const long = JSON.stringify({ retCode: 10001, retMsg: 'params error:\n' + 'x'.repeat(300) });
     const e = (() => {
       try {
@@ -246,7 +246,8 @@ describe('error lines', () => {
     expect(e.message).not.toContain('\n');
     expect(e.retCode).toBe(10001);
     expect(readResult(reply(200, '{"retCode":0,"retMsg":"OK","result":{"a":1}}'), 140)).toEqual({ a: 1 });
-    expect(readResult(reply(200, '{"result":{"b":2}}'), 140)).toEqual({ b: 2 });
+    // A gateway's JSON without Bybit's envelope: never an accepted order.
+    expect(() => readResult(reply(200, '{"result":{"b":2}}'), 140)).toThrow(expect.objectContaining({ message: 'Bybit 200: 回覆格式不符: {"result":{"b":2}}', outcomeUnknown: true }));
   });
 });
 

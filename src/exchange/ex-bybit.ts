@@ -9,7 +9,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type RawReply } from './common';
+import { cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -140,8 +140,12 @@ export function readResult(reply: RawReply, maxChars: number, redact: (text: str
     throw fail(reply.status, code, redact(String(detail ?? '')), maxChars);
   }
   const body = parseJson(PREFIX, reply);
-  if (!isRecord(body)) return undefined;
-  if (body.retCode !== undefined && body.retCode !== null && num(body.retCode) !== 0) {
+  // Every Bybit answer carries its retCode: a success without one is no answer of Bybit's (a
+  // gateway's page, say), and must never read as an accepted order.
+  if (!isRecord(body) || body.retCode === undefined || body.retCode === null) {
+    throw outcomeUnknown(exchangeError(PREFIX, reply.status, '回覆格式不符: ' + cutLine(reply.text, 60), maxChars));
+  }
+  if (num(body.retCode) !== 0) {
     throw fail(reply.status, num(body.retCode) || String(body.retCode), redact(String(body.retMsg ?? '')), maxChars);
   }
   return body.result;

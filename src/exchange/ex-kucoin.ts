@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -108,7 +108,9 @@ type Rec = Record<string, unknown>;
 function unwrap(status: number, ok: boolean, value: unknown, text: string): unknown {
   const r = (value && typeof value === 'object' ? value : {}) as Rec;
   if (!ok) throw exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS);
-  if (r.code !== undefined && r.code !== null && r.code !== '' && str(r.code) !== OK_CODE) {
+  // Every KuCoin answer carries its code; a success without one is not KuCoin's answer.
+  if (r.code === undefined || r.code === null || r.code === '') throw outcomeUnknown(exchangeError(PREFIX, status, '回覆格式不符: ' + cutLine(text, 60), ERROR_CHARS));
+  if (str(r.code) !== OK_CODE) {
     throw new Error(PREFIX + ' ' + status + ' ' + str(r.code) + ': ' + cutLine(r.msg ?? '', ERROR_CHARS));
   }
   return r.data;

@@ -11,7 +11,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha256Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, makeInstrumentCache, num, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
+import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -155,12 +155,21 @@ function readReply(reply: RawReply): unknown {
     } catch {
       detail = reply.text.replace(/<[^>]*>/g, ' ');
     }
-    throw makeError(reply.status, detail || 'HTTP 錯誤');
+    const e = makeError(reply.status, detail || 'HTTP 錯誤');
+    throw reply.status >= 500 ? outcomeUnknown(e) : e;
   }
   const v = parseJson(PREFIX, reply);
+  // Every MEXC answer says whether it succeeded; one that does not is not MEXC's answer.
+  if (!v || typeof v !== 'object' || Array.isArray(v) || typeof (v as { success?: unknown }).success !== 'boolean') {
+    throw outcomeUnknown(makeError(reply.status, '回覆格式不符: ' + cutLine(reply.text, 60)));
+  }
   if (v && typeof v === 'object' && !Array.isArray(v)) {
     const r = v as { success?: unknown; code?: unknown; message?: unknown; data?: unknown };
-    if (r.success === false) throw makeError(num(r.code), r.message || '交易所拒絕請求');
+    if (r.success === false) {
+      // MEXC's own codes 500 and 501 (internal error, system busy) leave the request's fate open.
+      const e = makeError(num(r.code), r.message || '交易所拒絕請求');
+      throw num(r.code) === 500 || num(r.code) === 501 ? outcomeUnknown(e) : e;
+    }
     return r.data;
   }
   return undefined;
