@@ -191,3 +191,19 @@ describe('against the KuCoin simulator', () => {
     expect(await bare.testConnection()).toBe(true);
   });
 });
+
+test('positions are not read without the contract list: contracts would pass for coins and a close would leave most of a position open', async () => {
+  const { startSim } = await import('../../test/sim/harness');
+  const stub = await startSim((r) =>
+    r.path === '/api/v1/positions'
+      ? { body: { code: '200000', data: [{ symbol: 'XRPUSDTM', currentQty: 16, avgEntryPrice: 0.6, markPrice: 0.62, unrealisedPnl: 3, leverage: 2 }] } }
+      : { status: 503, body: { code: '500000', msg: 'Internal Server Error' } },
+  );
+  const unmap = mapHost('kucoin', stub);
+  try {
+    await expect(makeAdapter(creds).getPositions()).rejects.toThrow('KuCoin 503: Internal Server Error');
+  } finally {
+    unmap();
+    await stub.close();
+  }
+});

@@ -354,7 +354,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function getPositions(): Promise<Position[]> {
     const rows = await signedRequest('GET', PATH.positions);
-    const contracts = await loadContracts().catch(() => dict<KuCoinContract>());
+    // Sizes in coins need each contract's multiplier: without the list a position read in
+    // contracts would pass for coins, and its close would leave most of it open.
+    const contracts = await loadContracts();
     return mapPositions(rows, contracts);
   }
 
