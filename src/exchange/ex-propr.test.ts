@@ -147,6 +147,21 @@ describe('against the Propr simulator', () => {
     expect(sim.positions()).toEqual(before);
   });
 
+  test('closing one side cancels the stop of that side only: the other side keeps its own', async () => {
+    const ad = makeAdapter({ apiKey: PROPR_API_KEY, accountId: PROPR_ACCOUNT });
+    for (const p of await ad.getPositions()) await ad.closePosition(p);
+    await ad.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 });
+    await ad.openPosition({ coin: 'BTC', side: 'SHORT', notional: 100, px: 65000 });
+    await ad.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.00153', triggerPx: 40000 });
+    await ad.placeStop({ coin: 'BTC', side: 'SHORT', qty: '0.00153', triggerPx: 90000 });
+    const long = (await ad.getPositions()).find((p) => p.side === 'long')!;
+    await ad.closePosition(long);
+    const standing = sim.orders().filter((o) => o.type === 'stop_market' && o.status === 'open');
+    expect(standing.map((o) => o.positionSide)).toEqual(['short']);
+    for (const p of await ad.getPositions()) await ad.closePosition(p);
+    expect(sim.orders().filter((o) => o.type === 'stop_market' && o.status === 'open')).toEqual([]);
+  });
+
   test('the key travels in its header only: never in an address, never in a message', async () => {
     const key = 'pk_live_wrong_key_123';
     const e = (await makeAdapter({ apiKey: key, accountId: PROPR_ACCOUNT }).getPositions().catch((x: Error) => x)) as Error;

@@ -276,12 +276,15 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   /** The coin's open reduce-only stop-market orders, the kind `placeStop` leaves. */
-  async function cancelStops(coin: string): Promise<void> {
+  /** The stops of the closed position only: the coin's other side keeps its own. */
+  async function cancelStops(coin: string, side: string, positionId: unknown): Promise<void> {
     const id = await account();
     const reply = (await proprGet(accountPath(id) + '/orders', apiKey, id, { status: 'open', base: coin, limit: 50, offset: 0 })) as Rec | null;
     const list = Array.isArray(reply?.data) ? (reply!.data as Rec[]) : [];
     for (const o of list) {
       if (!o || str(o.base ?? o.asset) !== coin || o.type !== 'stop_market' || o.reduceOnly !== true || o.status !== 'open') continue;
+      if (str(o.positionSide) !== side) continue;
+      if (str(positionId) && str(o.positionId) && str(o.positionId) !== str(positionId)) continue;
       try {
         await proprPost(accountPath(id) + '/orders/' + encodeURIComponent(str(o.orderId)) + '/cancel', {}, apiKey);
       } catch (e) {
@@ -308,7 +311,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
           reduceOnly: true,
           closePosition: true,
         }),
-      () => cancelStops(coin),
+      () => cancelStops(coin, p.side, (p as Position & { positionId?: unknown }).positionId),
     );
   }
 
