@@ -211,7 +211,10 @@ export async function doRun(force: boolean): Promise<void> {
       }
     }
 
-    const opened = await JXT.openPositions(cfg, adapter, result.targets, balance, logLine, false);
+    // The book as it stands before the orders: an order whose outcome is not known then counts
+    // as filled only where its side grew, not because of a position the user already held.
+    const before = await adapter.getPositions().catch(() => null);
+    const opened = await JXT.openPositions(cfg, adapter, result.targets, balance, logLine, false, before);
     for (const line of runSummary(opened)) logLine(line);
     const t = runToast(opened);
     toast(t.text, t.warn ? 3600 : 2400, t.warn ? 'warn' : undefined);

@@ -233,6 +233,21 @@ describe('an open whose outcome is not known', () => {
     expect(lines[2]).toBe('! BTC 交易所已有该方向持仓，补设止损');
   });
 
+  test.each([
+    ['unchanged: the order did not fill', '4', 0],
+    ['grown: the order filled', '8', 1],
+  ])('with the book read before the run, a position the user already held counts only if it grew (%s)', async (_name, after, opened) => {
+    const { adapter, calls } = recorder({
+      open: () => {
+        throw timedOut();
+      },
+      positions: () => [{ ...long('BTC'), qty: after }],
+    });
+    const res = await run(openPositions(settings, adapter, [target('BTC')], 1000, null, false, [long('BTC') as Position]));
+    expect(res.opened).toBe(opened);
+    expect(calls.filter((c) => c.op === 'stop')).toHaveLength(opened);
+  });
+
   test('a time-out with no such position on the book is a failed open, with no stop', async () => {
     const { adapter, calls } = recorder({
       open: () => {

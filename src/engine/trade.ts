@@ -62,6 +62,8 @@ export async function openPositions(
   balance: number,
   log?: LogFn | null,
   dry?: boolean,
+  /** The book as it stood before the run, where the caller read it: an open of unknown outcome then counts only if its side grew. */
+  before?: Position[] | null,
 ): Promise<OpenResult> {
   if (!Array.isArray(targets) || targets.length === 0) throw new Error('没有可开仓的目标');
   const say = logger(log);
@@ -106,7 +108,7 @@ export async function openPositions(
       // error): the book decides, and a position that is there gets its stop like any other.
       say('? ' + t.coin + ' 开仓结果不明: ' + cutLine(msg, 80) + '，查询持仓…');
       await sleep(OPEN_PAUSE_MS);
-      const held = await heldSide(adapter, t);
+      const held = await heldSide(adapter, t, before);
       if (held !== true) {
         const why = held === false ? '开仓失败（交易所未见持仓）: ' : '开仓结果不明，请到交易所确认是否成交及止损: ';
         result.failed.push([t.coin, why + cutLine(msg, 60)]);
@@ -143,13 +145,17 @@ export async function openPositions(
  * Whether the book holds a position of the target's coin on its side: true, false, or null when
  * the book cannot be read either.
  */
-async function heldSide(adapter: Adapter, t: Target): Promise<boolean | null> {
+async function heldSide(adapter: Adapter, t: Target, before?: Position[] | null): Promise<boolean | null> {
   const side = t.side === 'LONG' ? 'long' : 'short';
+  const size = (book: Position[]) =>
+    book.filter((p) => (p.base || p.asset) === t.coin && p.side === side).reduce((a, p) => a + Math.abs(Number(p.qty) || 0), 0);
+  // A position the user held before the run is no proof that this order filled: it must have grown.
+  const held = Array.isArray(before) ? size(before) : 0;
   for (let i = 0; i < BOOK_TRIES; i++) {
     if (i > 0) await sleep(BOOK_RETRY_MS);
     try {
       const book = await adapter.getPositions();
-      return Array.isArray(book) && book.some((p) => (p.base || p.asset) === t.coin && p.side === side && Math.abs(Number(p.qty)) > 0);
+      return Array.isArray(book) && size(book) > held * (1 + 1e-9) + 1e-12;
     } catch {
       // the exchange may be answering again a moment later
     }
