@@ -1,6 +1,6 @@
 // Propr's REST interface: the prop-firm account behind a Propr connector. The API key travels
 // only in its `X-API-Key` header, never in an address, a message or a log line.
-import { cutLine, exchangeRequest, outcomeUnknown, parseJson } from '../exchange/common';
+import { cutLine, exchangeRequest, listOf, outcomeUnknown, parseJson } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
 import { sleep } from './settings';
 
@@ -109,7 +109,8 @@ export async function getPositions(apiKey: string, accountId: string, status: st
   for (let page = 0; page < MAX_PAGES; page++) {
     if (page > 0) await sleep(PAGE_PAUSE_MS);
     const reply = (await proprGet(accountPath(accountId) + '/positions', apiKey, accountId, { status, limit: PAGE_SIZE, offset })) as Rec | null;
-    const list = Array.isArray(reply?.data) ? (reply!.data as unknown[]).filter((x): x is Rec => !!x && typeof x === 'object') : [];
+    // A page without its list must never read as an empty book.
+    const list = listOf(PREFIX, reply?.data).filter((x): x is Rec => !!x && typeof x === 'object');
     let fresh = 0;
     for (const p of list) {
       const key = positionKey(p);

@@ -201,6 +201,16 @@ export async function exchangeRequest(prefix: string, url: string, init: Request
   return { status: reply.status, ok: reply.ok, text: reply.text };
 }
 
+/**
+ * The list of positions (or orders) of a reply, or one line of error: a reply in another shape
+ * (a gateway's page in JSON, say) must never read as an empty book, or a rebalance would stack
+ * a new book on the old one.
+ */
+export function listOf(prefix: string, v: unknown, what = 'positions'): unknown[] {
+  if (Array.isArray(v)) return v;
+  throw outcomeUnknown(new Error(prefix + ' 200: 回覆格式不符: ' + what));
+}
+
 /** The reply's JSON, or one line saying the exchange answered something else. */
 export function parseJson(prefix: string, reply: RawReply): unknown {
   try {

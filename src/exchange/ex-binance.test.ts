@@ -283,6 +283,11 @@ describe('odd replies', () => {
 
   const info = { symbols: [{ symbol: 'BTCUSDT', baseAsset: 'BTC', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [] }] };
 
+  test('a positions reply in another shape fails, never an empty book a rebalance would stack a new book on', async () => {
+    answer = () => ({ body: { msg: 'system maintenance' } });
+    await expect(makeAdapter(creds).getPositions()).rejects.toThrow(expect.objectContaining({ message: 'Binance 200: 回覆格式不符: positions', outcomeUnknown: true }));
+  });
+
   test('a successful signed reply that is not JSON fails in one line: an empty record would read as a zero balance', async () => {
     answer = () => ({ body: 'OK' });
     await expect(makeAdapter(creds).getAccount()).rejects.toThrow(/^Binance 200: 回覆不是 JSON: OK$/);

@@ -5,7 +5,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, str, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -281,7 +281,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function getPositions(): Promise<Position[]> {
-    return mapPositions(await signedRequest('GET', PATH.positionRisk));
+    return mapPositions(listOf(PREFIX, await signedRequest('GET', PATH.positionRisk)));
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -381,10 +381,13 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function getPositions(): Promise<Position[]> {
     return mapPositions(
-      await signedRequest('GET', PATH.positions, [
-        ['productType', PRODUCT_TYPE],
-        ['marginCoin', MARGIN_COIN],
-      ]),
+      listOf(
+        PREFIX,
+        await signedRequest('GET', PATH.positions, [
+          ['productType', PRODUCT_TYPE],
+          ['marginCoin', MARGIN_COIN],
+        ]),
+      ),
     );
   }
 

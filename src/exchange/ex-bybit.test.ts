@@ -450,11 +450,11 @@ describe('odd replies', () => {
   const ok = (result: unknown) => ({ body: { retCode: 0, retMsg: 'OK', result, retExtInfo: {}, time: 1 } });
   const info = { list: [{ symbol: 'BTCUSDT', baseCoin: 'BTC', quoteCoin: 'USDT', settleCoin: 'USDT', contractType: 'LinearPerpetual', status: 'Trading', lotSizeFilter: { qtyStep: '0.001' }, priceFilter: { tickSize: '0.10' } }] };
 
-  test('a successful signed reply without result: an account of zeros, no positions; a stop without result still counts as placed', async () => {
+  test('a successful signed reply without result: an account of zeros, a positions read that fails rather than an empty book; a stop without result still counts as placed', async () => {
     answer = (req) => (req.path === '/v5/market/instruments-info' ? ok(info) : { body: { retCode: 0, retMsg: 'OK' } });
     const a = makeAdapter(creds);
     expect(await a.getAccount()).toEqual({ balance: 0, equity: 0, upnl: 0, available: 0 });
-    expect(await a.getPositions()).toEqual([]);
+    await expect(a.getPositions()).rejects.toThrow('Bybit 200: 回覆格式不符: positions');
     expect(await a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })).toEqual({});
   });
 

@@ -350,7 +350,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function getPositions(): Promise<Position[]> {
-    return mapPositions(await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['settleCoin', SETTLE], ['limit', POSITION_LIMIT]]));
+    const result = await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['settleCoin', SETTLE], ['limit', POSITION_LIMIT]]);
+    // A reply without Bybit's list must never read as an empty book.
+    if (!isRecord(result) || !Array.isArray(result.list)) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: positions'));
+    return mapPositions(result);
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {

@@ -8,7 +8,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha512Hex, sha512Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str, type CloseOutcome } from './common';
+import { type CloseOutcome, closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -315,7 +315,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   async function getPositions(): Promise<Position[]> {
     requireKeys(creds);
     const contracts = await contractsOrNone();
-    return mapPositions(await signedRequest('GET', PATH.positions), contracts);
+    return mapPositions(listOf(PREFIX, await signedRequest('GET', PATH.positions)), contracts);
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -353,7 +353,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function getPositions(): Promise<Position[]> {
-    const rows = await signedRequest('GET', PATH.positions);
+    const rows = listOf(PREFIX, await signedRequest('GET', PATH.positions));
     // Sizes in coins need each contract's multiplier: without the list a position read in
     // contracts would pass for coins, and its close would leave most of it open.
     const contracts = await loadContracts();

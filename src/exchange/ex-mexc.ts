@@ -11,7 +11,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha256Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
+import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -437,7 +437,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     requireKeys(creds);
     // Without the ticker the mark falls back to the entry: the positions stay listed, so they can still be closed.
     const [contracts, rows, tickers] = await Promise.all([loadContracts(), privateRequest('GET', PATH.positions), publicGet(PATH.ticker).catch(() => [])]);
-    return mapPositions(rows, contracts, tickers);
+    return mapPositions(listOf(PREFIX, rows), contracts, tickers);
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
