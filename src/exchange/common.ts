@@ -211,6 +211,16 @@ export function listOf(prefix: string, v: unknown, what = 'positions'): unknown[
   throw outcomeUnknown(new Error(prefix + ' 200: 回覆格式不符: ' + what));
 }
 
+/**
+ * An order reply that names its order (by `field`), or one line of error: an answer without the
+ * order's id is not the exchange's record of an order and must never count as one placed.
+ */
+export function orderReply(prefix: string, reply: unknown, field: string): unknown {
+  const id = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[field] : undefined;
+  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) return reply;
+  throw outcomeUnknown(new Error(prefix + ' 200: 回覆格式不符: order'));
+}
+
 /** The reply's JSON, or one line saying the exchange answered something else. */
 export function parseJson(prefix: string, reply: RawReply): unknown {
   try {

@@ -283,6 +283,14 @@ describe('odd replies', () => {
 
   const info = { symbols: [{ symbol: 'BTCUSDT', baseAsset: 'BTC', quoteAsset: 'USDT', contractType: 'PERPETUAL', status: 'TRADING', filters: [] }] };
 
+  test.each([
+    ['an order', (a: ReturnType<typeof makeAdapter>) => a.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 })],
+    ['a stop', (a: ReturnType<typeof makeAdapter>) => a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })],
+  ])('%s answered 200 without its id is not counted as placed', async (_name, call) => {
+    answer = (req) => (req.path === '/fapi/v1/exchangeInfo' ? { body: info } : { body: { msg: 'system maintenance' } });
+    await expect(call(makeAdapter(creds))).rejects.toThrow('Binance 200: 回覆格式不符: order');
+  });
+
   test('a positions reply in another shape fails, never an empty book a rebalance would stack a new book on', async () => {
     answer = () => ({ body: { msg: 'system maintenance' } });
     await expect(makeAdapter(creds).getPositions()).rejects.toThrow(expect.objectContaining({ message: 'Binance 200: 回覆格式不符: positions', outcomeUnknown: true }));

@@ -5,7 +5,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
+import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -290,7 +290,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const q = floorToStep(o.notional / o.px, ins.step || 1);
     const quantity = Number.isFinite(q) ? fixedText(q, ins.qp) : '0';
     if (!(Number(quantity) > 0)) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
-    return signedRequest('POST', PATH.order, [
+    const reply = await signedRequest('POST', PATH.order, [
       ['symbol', ins.symbol],
       ['side', o.side === 'LONG' ? 'BUY' : 'SELL'],
       ['type', 'MARKET'],
@@ -298,6 +298,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       // The reply then carries the filled size as executedQty, in coins.
       ['newOrderRespType', 'RESULT'],
     ]);
+    return orderReply(PREFIX, reply, 'orderId');
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -305,7 +306,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!ins) return null;
     const q = floorToStep(Number(s.qty), ins.step || 1);
     if (!(q > 0)) return null;
-    return signedRequest('POST', PATH.algoOrder, [
+    const reply = await signedRequest('POST', PATH.algoOrder, [
       ['algoType', 'CONDITIONAL'],
       ['symbol', ins.symbol],
       ['side', s.side === 'LONG' ? 'SELL' : 'BUY'],
@@ -315,6 +316,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       ['reduceOnly', 'true'],
       ['workingType', 'MARK_PRICE'],
     ]);
+    return orderReply(PREFIX, reply, 'algoId');
   }
 
   /**

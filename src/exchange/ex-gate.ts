@@ -8,7 +8,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha512Hex, sha512Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { type CloseOutcome, closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
+import { type CloseOutcome, closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -334,6 +334,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       tif: 'ioc',
       reduce_only: false,
     });
+    orderReply(PREFIX, reply, 'id');
     // An ioc order that finished with all its contracts left opened nothing: no stop may follow.
     const r = (reply && typeof reply === 'object' ? reply : {}) as Rec;
     if (r.left !== undefined && Math.abs(num(r.left)) >= n) {
@@ -349,10 +350,11 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const trigger = num(s.triggerPx);
     if (!(trigger > 0)) return null;
     // The order closes the whole position, whatever its size: the request's qty is not needed.
-    return signedRequest('POST', PATH.priceOrders, [], {
+    const reply = await signedRequest('POST', PATH.priceOrders, [], {
       initial: { contract: c.symbol, size: 0, price: '0', tif: 'ioc', reduce_only: true, close: true },
       trigger: { strategy_type: 0, price_type: 0, price: triggerText(trigger, c.tick), rule: s.side === 'LONG' ? 2 : 1, expiration: STOP_EXPIRATION_S },
     });
+    return orderReply(PREFIX, reply, 'id');
   }
 
   /** Cancels the coin's open auto orders of the kind `placeStop` sends, one by one; the first failure is reported after all were tried. */
