@@ -287,7 +287,8 @@ describe('odd replies', () => {
     ['an order', (a: ReturnType<typeof makeAdapter>) => a.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 })],
     ['a stop', (a: ReturnType<typeof makeAdapter>) => a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })],
   ])('%s answered 200 without its id is not counted as placed', async (_name, call) => {
-    answer = (req) => (req.path === '/fapi/v1/exchangeInfo' ? { body: info } : { body: { msg: 'system maintenance' } });
+    const listed = { symbols: [{ ...info.symbols[0], filters: [{ filterType: 'LOT_SIZE', stepSize: '0.001' }, { filterType: 'PRICE_FILTER', tickSize: '0.1' }] }] };
+    answer = (req) => (req.path === '/fapi/v1/exchangeInfo' ? { body: listed } : { body: { msg: 'system maintenance' } });
     await expect(call(makeAdapter(creds))).rejects.toThrow('Binance 200: 回覆格式不符: order');
   });
 
