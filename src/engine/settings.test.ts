@@ -86,6 +86,8 @@ describe('the rules trading shares with the settings form', () => {
     ['eff_lev', 2, true], ['eff_lev', 2.01, false], ['eff_lev', 0, false],
     ['stop_loss_pct', 99.9, true], ['stop_loss_pct', 100, false], ['stop_loss_pct', -20, false],
     ['daily_circuit', 0.1, true], ['total_stop', -1, false], ['target_pct', NaN, false],
+    // A loss limit that cannot act before the account is gone switches the guard off silently.
+    ['daily_circuit', 99, true], ['daily_circuit', 100, false], ['total_stop', 150, false], ['target_pct', 5000, true],
   ])('%s = %s may be traded on: %s', (key, value, ok) => {
     expect(checkedCfg({ [key]: value }).replaced.length === 0).toBe(ok);
   });

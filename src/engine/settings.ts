@@ -110,8 +110,9 @@ export const SETTING_RULES: Readonly<Record<string, Readonly<SettingRule>>> = Ob
   // Five times the default: above it a stored typo sizes every position several times too large.
   eff_lev: { max: 2 },
   stop_loss_pct: { below: 100 },
-  daily_circuit: {},
-  total_stop: {},
+  // A loss limit of 100% or more can never act before the account is gone.
+  daily_circuit: { below: 100 },
+  total_stop: { below: 100 },
   target_pct: {},
 });
 
