@@ -190,9 +190,12 @@ function openTerms(): void {
   box.scrollTop = 0;
   box.onscroll = () => {
     if (box.scrollTop + box.clientHeight >= box.scrollHeight - END_SLACK_PX) {
+      const shown = wrap?.classList.contains('show');
       wrap?.classList.add('show');
       const hint = byId('termsHint');
       if (hint) hint.style.display = 'none';
+      // The agreement takes room from the box: its last line would slip out of sight.
+      if (!shown) box.scrollTop = box.scrollHeight;
     }
   };
   setTimeout(() => {

@@ -209,6 +209,8 @@ async function saveKeysClick(): Promise<void> {
     return;
   }
   storeCreds();
+  // A connection test's old verdict would contradict the status these credentials now get.
+  connMsg('');
   toast(T('msg_saved_key'));
   refreshHint();
   await loadStatus();

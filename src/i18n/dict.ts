@@ -596,7 +596,7 @@ const ru: Texts = {
   nav_log: 'Журнал',
   nav_cfg: 'Настройки',
   home_equity: 'Капитал счёта',
-  home_upnl: 'Нереализованный PnL',
+  home_upnl: 'Нереализ. PnL',
   home_prog: 'Прогресс челленджа',
   home_hwm: 'Пик капитала',
   home_bal: 'Баланс',

@@ -48,6 +48,16 @@ test('every small control is a tap target of at least 40 px', async () => {
   await app.close();
 });
 
+test('on a first start the language strip is made of tap targets too, and a toast never takes a tap', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360, firstStart: true });
+  const { page } = app;
+  await page.waitForFunction(() => document.querySelectorAll('#gateLangs button').length > 0);
+  const strip = await sizes(page, '#gateLangs button');
+  for (const [, h] of strip) expect(h).toBeGreaterThanOrEqual(40);
+  expect(await page.$eval('#toast', (e) => getComputedStyle(e).pointerEvents)).toBe('none');
+  await app.close();
+});
+
 test('figures wrap only between words, never inside a number, and the positions table shows profit and ROE without a swipe', async () => {
   const app = await openApp(browser, stack.url, { device: PHONE_360 });
   const { page } = app;
