@@ -5,6 +5,7 @@ import { JX } from '../engine/engine';
 import { checkedCfg } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { $, fmt, fmtP, getAdapter, go, hasKeys, ownsBusy, setBusy, setLink, state, T, toast, type BusyToken } from './shell';
+import { localizeMessage } from './texts';
 
 /** The figures of the account card, as shown. */
 export interface AccountFigures {
@@ -117,7 +118,7 @@ export function refreshHint(): void {
 export function showPlanWarn(text: string): void {
   const box = $('#planWarn');
   if (!box) return;
-  box.textContent = text;
+  box.textContent = localizeMessage(text);
   box.style.display = text ? 'block' : 'none';
 }
 

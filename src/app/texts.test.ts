@@ -268,3 +268,16 @@ describe("the page's line for a replaced stored setting", () => {
     JXI.setLang('zh-TW');
   });
 });
+
+describe("the plan's warning about a short pool", () => {
+  test.each([
+    ['币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $500.00）。调大币池可恢复正常仓位数。', 'The pool is smaller than the strategy needs (max_sym 30 < 40) · fallback plan 8 × $500.00 · a larger pool restores the normal number of positions'],
+    ['可用品种只有 20 个，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。', 'Fewer markets are available than the strategy needs (20 < 40) · fallback plan 8 × $50.00 · at a balance of 1000 markets are tradable: 12'],
+  ])('reads in English: %s', (zh, en) => {
+    JXI.setLang('en');
+    expect(localizeMessage(zh)).toBe(en);
+    expect(localizeMessage('! ' + zh)).toBe('! ' + en);
+    JXI.setLang('zh-TW');
+    expect(localizeMessage(zh)).toBe(zh);
+  });
+});

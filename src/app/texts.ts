@@ -84,6 +84,15 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added')],
   [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': '],
   [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
+  // The plan's warning when the pool, not the balance, is what is short.
+  [
+    /(?:币池大小（max_sym）为 (\d+)|可用品种只有 (\d+) 个)，少于策略所需的 (\d+) 个品种，已按保底 (\d+) 个仓位运行（每个 \$([\d.]+)）。(调大币池可恢复正常仓位数。)?(?:另外，余额 (\d+) 下只有 (\d+) 个品种可交易。)?$/,
+    (_, maxSym, avail, need, n, budget, raise, bal, tradable) =>
+      (maxSym ? t('plan_pool_short') + ' (max_sym ' + maxSym + ' < ' + need + ')' : t('plan_avail_short') + ' (' + avail + ' < ' + need + ')') +
+      ' · ' + t('plan_fallback') + ' ' + n + ' × $' + budget +
+      (raise ? ' · ' + t('plan_pool_raise') : '') +
+      (bal ? ' · ' + joinText(t('plan_bal_head'), bal, t('plan_bal_tail'), tradable) : ''),
+  ],
   // The page's own line for a replaced stored setting names the field by its label.
   [/^! 設定「(.+?)」\((\S+)\) 儲存的值 (.+) 不合規則，本次改用預設值 (\S+)$/, (_, label, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), label + ' (' + key + ')', t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
 ];

@@ -70,6 +70,12 @@ export const MESSAGE_KEYS = [
   'msg_cfg_head',
   'msg_cfg_value',
   'msg_cfg_tail',
+  'plan_pool_short',
+  'plan_avail_short',
+  'plan_fallback',
+  'plan_pool_raise',
+  'plan_bal_head',
+  'plan_bal_tail',
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -137,6 +143,12 @@ const zhTW: Messages = {
   msg_cfg_head: '設定項',
   msg_cfg_value: '的值',
   msg_cfg_tail: '不可用，改用預設值',
+  plan_pool_short: '幣池小於策略所需',
+  plan_avail_short: '可用品種少於策略所需',
+  plan_fallback: '保底計劃',
+  plan_pool_raise: '調大幣池可恢復正常倉位數',
+  plan_bal_head: '在餘額',
+  plan_bal_tail: '下可交易品種',
 };
 
 const en: Messages = {
@@ -201,6 +213,12 @@ const en: Messages = {
   msg_cfg_head: 'Setting',
   msg_cfg_value: 'has the value',
   msg_cfg_tail: ', which is not usable; using the default',
+  plan_pool_short: 'The pool is smaller than the strategy needs',
+  plan_avail_short: 'Fewer markets are available than the strategy needs',
+  plan_fallback: 'fallback plan',
+  plan_pool_raise: 'a larger pool restores the normal number of positions',
+  plan_bal_head: 'at a balance of',
+  plan_bal_tail: 'markets are tradable:',
 };
 
 const zhCN: Messages = {
@@ -265,6 +283,12 @@ const zhCN: Messages = {
   msg_cfg_head: '设置项',
   msg_cfg_value: '的值',
   msg_cfg_tail: '不可用，改用默认值',
+  plan_pool_short: '币池小于策略所需',
+  plan_avail_short: '可用品种少于策略所需',
+  plan_fallback: '保底计划',
+  plan_pool_raise: '调大币池可恢复正常仓位数',
+  plan_bal_head: '在余额',
+  plan_bal_tail: '下可交易品种',
 };
 
 const ko: Messages = {
@@ -329,6 +353,12 @@ const ko: Messages = {
   msg_cfg_head: '설정 항목',
   msg_cfg_value: '저장값',
   msg_cfg_tail: ', 사용할 수 없어 기본값으로 대체:',
+  plan_pool_short: '코인 풀이 전략에 필요한 수보다 작습니다',
+  plan_avail_short: '이용 가능한 종목이 전략에 필요한 수보다 적습니다',
+  plan_fallback: '최소 계획',
+  plan_pool_raise: '코인 풀을 늘리면 정상 포지션 수로 돌아갑니다',
+  plan_bal_head: '잔액 기준',
+  plan_bal_tail: '기준 거래 가능 종목:',
 };
 
 const ja: Messages = {
@@ -393,6 +423,12 @@ const ja: Messages = {
   msg_cfg_head: '設定項目',
   msg_cfg_value: 'の値',
   msg_cfg_tail: 'は使用できないため、既定値を使います：',
+  plan_pool_short: '銘柄プールが戦略に必要な数より小さい',
+  plan_avail_short: '利用できる銘柄が戦略に必要な数より少ない',
+  plan_fallback: '最低限の計画',
+  plan_pool_raise: 'プールを広げると通常のポジション数に戻ります',
+  plan_bal_head: '残高が',
+  plan_bal_tail: 'で取引可能な銘柄：',
 };
 
 const vi: Messages = {
@@ -457,6 +493,12 @@ const vi: Messages = {
   msg_cfg_head: 'Thiết lập',
   msg_cfg_value: 'có giá trị',
   msg_cfg_tail: ', không dùng được; dùng giá trị mặc định',
+  plan_pool_short: 'Nhóm coin nhỏ hơn mức chiến lược cần',
+  plan_avail_short: 'Số thị trường khả dụng ít hơn mức chiến lược cần',
+  plan_fallback: 'kế hoạch tối thiểu',
+  plan_pool_raise: 'mở rộng nhóm coin để trở lại số vị thế bình thường',
+  plan_bal_head: 'với số dư',
+  plan_bal_tail: 'số thị trường giao dịch được:',
 };
 
 const tr: Messages = {
@@ -521,6 +563,12 @@ const tr: Messages = {
   msg_cfg_head: 'Ayar',
   msg_cfg_value: 'değeri',
   msg_cfg_tail: 'kullanılamıyor; varsayılan değer kullanılıyor:',
+  plan_pool_short: 'Havuz stratejinin ihtiyacından küçük',
+  plan_avail_short: 'Kullanılabilir piyasa sayısı stratejinin ihtiyacından az',
+  plan_fallback: 'asgari plan',
+  plan_pool_raise: 'daha büyük bir havuz normal pozisyon sayısını geri getirir',
+  plan_bal_head: 'bakiye',
+  plan_bal_tail: 'ile işlem yapılabilen piyasa:',
 };
 
 const ru: Messages = {
@@ -585,6 +633,12 @@ const ru: Messages = {
   msg_cfg_head: 'Параметр',
   msg_cfg_value: 'имеет значение',
   msg_cfg_tail: ', которое нельзя использовать; взято значение по умолчанию',
+  plan_pool_short: 'Пул меньше, чем нужно стратегии',
+  plan_avail_short: 'Доступных рынков меньше, чем нужно стратегии',
+  plan_fallback: 'резервный план',
+  plan_pool_raise: 'больший пул вернёт обычное число позиций',
+  plan_bal_head: 'при балансе',
+  plan_bal_tail: 'доступно рынков:',
 };
 
 const es: Messages = {
@@ -649,6 +703,12 @@ const es: Messages = {
   msg_cfg_head: 'El ajuste',
   msg_cfg_value: 'tiene el valor',
   msg_cfg_tail: ', que no es válido; se usa el valor por defecto',
+  plan_pool_short: 'El grupo de monedas es menor de lo que la estrategia necesita',
+  plan_avail_short: 'Hay menos mercados disponibles de los que la estrategia necesita',
+  plan_fallback: 'plan mínimo',
+  plan_pool_raise: 'un grupo mayor devuelve el número normal de posiciones',
+  plan_bal_head: 'con un saldo de',
+  plan_bal_tail: 'mercados operables:',
 };
 
 const pt: Messages = {
@@ -713,6 +773,12 @@ const pt: Messages = {
   msg_cfg_head: 'A configuração',
   msg_cfg_value: 'tem o valor',
   msg_cfg_tail: ', que não é válido; usando o padrão',
+  plan_pool_short: 'O grupo de moedas é menor do que a estratégia precisa',
+  plan_avail_short: 'Há menos mercados disponíveis do que a estratégia precisa',
+  plan_fallback: 'plano mínimo',
+  plan_pool_raise: 'um grupo maior restaura o número normal de posições',
+  plan_bal_head: 'com saldo de',
+  plan_bal_tail: 'mercados negociáveis:',
 };
 
 const id: Messages = {
@@ -777,6 +843,12 @@ const id: Messages = {
   msg_cfg_head: 'Parameter',
   msg_cfg_value: 'bernilai',
   msg_cfg_tail: ', tidak dapat dipakai; memakai nilai bawaan',
+  plan_pool_short: 'Kumpulan koin lebih kecil dari kebutuhan strategi',
+  plan_avail_short: 'Pasar yang tersedia lebih sedikit dari kebutuhan strategi',
+  plan_fallback: 'rencana minimum',
+  plan_pool_raise: 'kumpulan yang lebih besar mengembalikan jumlah posisi normal',
+  plan_bal_head: 'dengan saldo',
+  plan_bal_tail: 'pasar yang dapat diperdagangkan:',
 };
 
 const th: Messages = {
@@ -841,6 +913,12 @@ const th: Messages = {
   msg_cfg_head: 'ค่าตั้ง',
   msg_cfg_value: 'มีค่า',
   msg_cfg_tail: 'ซึ่งใช้ไม่ได้ จึงใช้ค่าเริ่มต้น',
+  plan_pool_short: 'กลุ่มเหรียญเล็กกว่าที่กลยุทธ์ต้องการ',
+  plan_avail_short: 'ตลาดที่ใช้ได้น้อยกว่าที่กลยุทธ์ต้องการ',
+  plan_fallback: 'แผนขั้นต่ำ',
+  plan_pool_raise: 'ขยายกลุ่มเหรียญเพื่อกลับสู่จำนวนโพซิชันปกติ',
+  plan_bal_head: 'ที่ยอดคงเหลือ',
+  plan_bal_tail: 'ตลาดที่ซื้อขายได้:',
 };
 
 /** By dictionary code; French reads the English texts like the rest of its dictionary. */
