@@ -93,9 +93,10 @@ function fieldText(v: unknown): string {
 }
 
 /** The longest leading decimal number of a text ("12.5abc" → 12.5); 0 when there is none. */
-function leadingNumber(v: unknown): number {
+export function leadingNumber(v: unknown): number {
   const m = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(fieldText(v));
-  return m ? Number(m[0]) : 0;
+  const n = m ? Number(m[0]) : 0;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** A number from a number or numeric text; NaN for anything else. */

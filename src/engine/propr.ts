@@ -2,6 +2,7 @@
 // only in its `X-API-Key` header, never in an address, a message or a log line.
 import { cutLine, exchangeRequest, listOf, outcomeUnknown, parseJson } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
+import { leadingNumber } from './market-data';
 import { sleep } from './settings';
 
 const PREFIX = 'Propr';
@@ -24,13 +25,6 @@ export interface ProprAccount {
   accountId: string;
 }
 
-/** The longest leading decimal number of a value's text; 0 when there is none. */
-export function leadingNumber(v: unknown): number {
-  if (typeof v !== 'number' && typeof v !== 'string') return 0;
-  const m = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/.exec(String(v));
-  const n = m ? Number(m[0]) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** The account resource: "/accounts/" and the id as one path segment. */
 export function accountPath(accountId: string): string {

@@ -4,7 +4,6 @@ import { createHmac } from 'node:crypto';
 import {
   isAppStop,
   jsonText,
-  makeAdapter,
   mapAccount,
   mapCandles,
   mapContracts,

@@ -3,7 +3,6 @@ import { createHmac } from 'node:crypto';
 import {
   contractsText,
   isAppStop,
-  makeAdapter,
   mapAccount,
   mapCandles,
   mapInstruments,

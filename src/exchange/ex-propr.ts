@@ -7,7 +7,8 @@ import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderReq
 import { JXX } from './exchange';
 import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
 import { hostOf } from '../platform/hosts';
-import { accountPath, getAccount as readAccount, getPositions as readPositions, leadingNumber, proprGet, proprPost } from '../engine/propr';
+import { accountPath, getAccount as readAccount, getPositions as readPositions, proprGet, proprPost } from '../engine/propr';
+import { leadingNumber } from '../engine/market-data';
 import { sleep } from '../engine/settings';
 
 // 1. Constants

@@ -45,6 +45,4 @@ export interface ConnectorFixture {
     /** A coin whose only contract is settled in another currency: never offered. */
     nonUsdt: string;
   };
-  /** What the connector calls its `closePosition` on; defaults to what `getPositions` returns. */
-  notes?: string;
 }

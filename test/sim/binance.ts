@@ -20,7 +20,7 @@
 // current price, conditional orders that wait in the algo service until the watched price reaches
 // their trigger, and reduce-only orders that may only shrink a position (never grow or flip it).
 import { createHmac } from 'node:crypto';
-import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'vmPUZE6mv9SD5VNHk4HlWFsOr6aKE2zvsw0MuIgwCIPy6utIco14y7Ju91duEh8A';
 export const SIM_API_SECRET = 'NhqPtmdSJYdKjVHjA7PZj4Mge3R5YNiP1e3UZjInClVN65XAbvqqM6A7H5fATj0j';
@@ -242,25 +242,13 @@ function sizesFor(px: number): { stepSize: string; tickSize: string } {
 const NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', '1000PEPE', 'WIF', 'ENA', 'TAO', 'ADA', 'DOT', 'TRX', 'NEAR', 'APT', 'ARB', 'OP', 'FIL', 'ATOM', 'INJ', 'SEI', 'TIA'];
 
 function generate(seed: number, count: number): BnContractDef[] {
-  const r = rng(seed);
-  const out: BnContractDef[] = [];
-  const used = new Set<string>();
-  for (let i = 0; out.length < count; i++) {
-    let coin = NAMES[i];
-    if (!coin) coin = Array.from({ length: 3 + Math.floor(r() * 3) }, () => String.fromCharCode(65 + Math.floor(r() * 26))).join('');
-    if (used.has(coin)) continue;
-    used.add(coin);
-    const px = coin === 'BTC' ? 65000 : coin === 'ETH' ? 3200 : coin === 'SOL' ? 150 : Math.exp(Math.log(0.002) + r() * Math.log(5e5));
-    const { tickSize } = sizesFor(px);
-    out.push({
-      coin,
-      px: Number(px.toFixed(decimals(tickSize))),
-      quoteVolume: Math.round(Math.exp(Math.log(5e6) + r() * Math.log(200)) * (out.length < 5 ? 100 : 1)),
-      funding: Number(((r() - 0.45) * 0.0004).toFixed(8)),
-      sigma: 0.006 + r() * 0.025,
-    });
-  }
-  return out;
+  return seededCoins(seed, count, NAMES).map((c) => ({
+    coin: c.coin,
+    px: Number(c.px.toFixed(decimals(sizesFor(c.px).tickSize))),
+    quoteVolume: Math.round(c.turnover),
+    funding: Number(c.funding.toFixed(8)),
+    sigma: c.sigma,
+  }));
 }
 
 function extras(base: BnContractDef[]): BnContractDef[] {

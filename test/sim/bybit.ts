@@ -29,7 +29,7 @@
 // positions filled at the current price, and each position's own stop-loss, which fires when
 // the mark price reaches it and leaves with the position when the position is closed.
 import { createHmac } from 'node:crypto';
-import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'Xq7Rb2Lk9Tz4Wm1Pv8';
 export const SIM_API_SECRET = 'Hn3Jc8Ds5Gf1Kq7Vt2Bw9Ly4Mx6Pz0Ra3Ue5Ni8';
@@ -216,25 +216,13 @@ function sizesFor(px: number): { qtyStep: string; tickSize: string } {
 const NAMES = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'BNB', 'SUI', 'AVAX', 'LINK', 'LTC', '1000PEPE', 'WIF', 'ENA', 'TAO', 'ADA', 'DOT', 'TRX', 'NEAR', 'APT', 'ARB', 'OP', 'FIL', 'ATOM', 'INJ'];
 
 function generate(seed: number, count: number): ByContractDef[] {
-  const r = rng(seed);
-  const out: ByContractDef[] = [];
-  const used = new Set<string>();
-  for (let i = 0; out.length < count; i++) {
-    let coin = NAMES[i];
-    if (!coin) coin = Array.from({ length: 3 + Math.floor(r() * 3) }, () => String.fromCharCode(65 + Math.floor(r() * 26))).join('');
-    if (used.has(coin)) continue;
-    used.add(coin);
-    const px = coin === 'BTC' ? 65000 : coin === 'ETH' ? 3200 : coin === 'SOL' ? 150 : Math.exp(Math.log(0.002) + r() * Math.log(5e5));
-    const { tickSize } = sizesFor(px);
-    out.push({
-      coin,
-      px: Number(px.toFixed(decimals(tickSize))),
-      turnover: Math.round(Math.exp(Math.log(5e6) + r() * Math.log(200)) * (out.length < 5 ? 100 : 1)),
-      funding: Number(((r() - 0.45) * 0.0004).toFixed(8)),
-      sigma: 0.006 + r() * 0.025,
-    });
-  }
-  return out;
+  return seededCoins(seed, count, NAMES).map((c) => ({
+    coin: c.coin,
+    px: Number(c.px.toFixed(decimals(sizesFor(c.px).tickSize))),
+    turnover: Math.round(c.turnover),
+    funding: Number(c.funding.toFixed(8)),
+    sigma: c.sigma,
+  }));
 }
 
 function extras(base: ByContractDef[]): ByContractDef[] {

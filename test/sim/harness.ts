@@ -168,3 +168,34 @@ export function onGrid(value: string, grid: string): boolean {
   const g = scaledDecimal(grid, dec);
   return g > 0n && scaledDecimal(value, dec) % g === 0n;
 }
+
+export interface SeededCoin {
+  coin: string;
+  /** Price before the simulator puts it on its own tick. */
+  px: number;
+  /** 24-hour turnover in USDT. */
+  turnover: number;
+  /** Funding rate before the simulator writes it with its own decimals. */
+  funding: number;
+  sigma: number;
+}
+
+/**
+ * A seeded universe: the named coins first (BTC, ETH and SOL at round prices), then made-up
+ * names; prices over several orders of magnitude, the first five coins the most traded.
+ */
+export function seededCoins(seed: number, count: number, names: readonly string[]): SeededCoin[] {
+  const r = rng(seed);
+  const out: SeededCoin[] = [];
+  const used = new Set<string>();
+  for (let i = 0; out.length < count; i++) {
+    let coin = names[i];
+    if (!coin) coin = Array.from({ length: 3 + Math.floor(r() * 3) }, () => String.fromCharCode(65 + Math.floor(r() * 26))).join('');
+    if (used.has(coin)) continue;
+    used.add(coin);
+    const px = coin === 'BTC' ? 65000 : coin === 'ETH' ? 3200 : coin === 'SOL' ? 150 : Math.exp(Math.log(0.002) + r() * Math.log(5e5));
+    const turnover = Math.exp(Math.log(5e6) + r() * Math.log(200)) * (out.length < 5 ? 100 : 1);
+    out.push({ coin, px, turnover, funding: (r() - 0.45) * 0.0004, sigma: 0.006 + r() * 0.025 });
+  }
+  return out;
+}

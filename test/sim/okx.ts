@@ -26,7 +26,7 @@
 // is removed when its position is fully closed, in the account modes where OKX applies the flag
 // (Futures mode, Multi-currency margin); every other stop stays until it is cancelled or fires.
 import { createHmac } from 'node:crypto';
-import { gaussian, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
+import { gaussian, hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const SIM_API_KEY = '8e3c1f2a-6b7d-4c5e-9f01-23456789abcd';
 export const SIM_API_SECRET = '5F1E0C9B8A7D6E5F4A3B2C1D0E9F8A7B';
@@ -247,26 +247,13 @@ function sizesFor(coin: string, px: number): { ctVal: string; lotSz: string; tic
 }
 
 function generate(seed: number, count: number): OkxContractDef[] {
-  const r = rng(seed);
-  const out: OkxContractDef[] = [];
-  const used = new Set<string>();
-  for (let i = 0; out.length < count; i++) {
-    let coin = NAMES[i];
-    if (!coin) coin = Array.from({ length: 3 + Math.floor(r() * 3) }, () => String.fromCharCode(65 + Math.floor(r() * 26))).join('');
-    if (used.has(coin)) continue;
-    used.add(coin);
-    const px = coin === 'BTC' ? 65000 : coin === 'ETH' ? 3200 : coin === 'SOL' ? 150 : Math.exp(Math.log(0.002) + r() * Math.log(5e5));
-    const { tickSz } = sizesFor(coin, px);
-    const turnover = Math.exp(Math.log(5e6) + r() * Math.log(200)) * (out.length < 5 ? 100 : 1);
-    out.push({
-      coin,
-      px: Number(px.toFixed(decimals(tickSz))),
-      volCcy24h: Number((turnover / px).toFixed(2)),
-      funding: Number(((r() - 0.45) * 0.0004).toFixed(10)),
-      sigma: 0.006 + r() * 0.025,
-    });
-  }
-  return out;
+  return seededCoins(seed, count, NAMES).map((c) => ({
+    coin: c.coin,
+    px: Number(c.px.toFixed(decimals(sizesFor(c.coin, c.px).tickSz))),
+    volCcy24h: Number((c.turnover / c.px).toFixed(2)),
+    funding: Number(c.funding.toFixed(10)),
+    sigma: c.sigma,
+  }));
 }
 
 function extras(): OkxContractDef[] {
@@ -560,7 +547,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const c = commonOrder(b);
     const side = sideOf(b);
     if (need(b, 'ordType') !== 'conditional') badField('ordType');
-    const sz = sizeOf(c, b);
+    // Checked for its lot and minimum; the order keeps the size as it was sent.
+    sizeOf(c, b);
     const trig = b.slTriggerPx;
     const ordPx = b.slOrdPx;
     if (trig === undefined || ordPx === undefined) reject(empty(trig === undefined ? 'slTriggerPx' : 'slOrdPx'));
