@@ -109,6 +109,21 @@ describe('against the Propr simulator', () => {
     await Promise.all([hl.close(), sim.close()]);
   });
 
+  test('candle requests keep to the pace of the public service, whichever Adapter asks', async () => {
+    const { setPublicPace, publicPace } = await import('../engine/market-data');
+    const before = { ...publicPace };
+    setPublicPace({ perWindow: 1, windowMs: 250, inFlight: 1 });
+    try {
+      const t0 = Date.now();
+      await Promise.all([makeAdapter({}).getCandles('BTC', 10, '4h'), makeAdapter({}).getCandles('BTC', 10, '4h'), makeAdapter({}).getCandles('BTC', 10, '4h')]);
+      const starts = hl.requests.filter((r) => r.body.includes('candleSnapshot') && r.at >= t0).map((r) => r.at);
+      expect(starts).toHaveLength(3);
+      for (let i = 1; i < 3; i++) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(200);
+    } finally {
+      setPublicPace(before);
+    }
+  });
+
   test('the account of the active challenge attempt; its high-water mark is the balance when none is higher', async () => {
     const ad = makeAdapter({ apiKey: PROPR_API_KEY });
     expect(await ad.getAccount()).toEqual({ balance: 5000, equity: 5000, upnl: 0, available: 5000, hwm: 5000 });

@@ -8,7 +8,7 @@ import { JXX } from './exchange';
 import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
 import { hostOf } from '../platform/hosts';
 import { accountPath, getAccount as readAccount, getPositions as readPositions, proprGet, proprPost } from '../engine/propr';
-import { leadingNumber } from '../engine/market-data';
+import { leadingNumber, makeLimiter, publicPace, type Scheduler } from '../engine/market-data';
 import { sleep } from '../engine/settings';
 
 // 1. Constants
@@ -65,6 +65,18 @@ async function marketInfo(request: unknown): Promise<unknown> {
   });
   if (!reply.ok) throw new Error(HL_PREFIX + ' ' + reply.status);
   return parseJson(HL_PREFIX, reply);
+}
+
+/**
+ * Candle requests of every Propr Adapter share the public service's pace (its published budget is
+ * 1200 weight a minute per address): the target selection's own pacer is set for exchanges.
+ */
+let candlePacer: { key: string; run: Scheduler } | null = null;
+
+function pacedCandles<T>(task: () => Promise<T>): Promise<T> {
+  const key = publicPace.perWindow + '/' + publicPace.windowMs + '/' + publicPace.inFlight;
+  if (!candlePacer || candlePacer.key !== key) candlePacer = { key, run: makeLimiter(publicPace.perWindow, publicPace.inFlight, publicPace.windowMs) };
+  return candlePacer.run(task);
 }
 
 // 4. Mapping
@@ -204,7 +216,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const count = n || DEFAULT_CANDLES;
     const bar = interval === '4h' ? 4 * 3600000 : 3600000;
     const startTime = Date.now() - bar * (count + 20);
-    return mapCandles(await marketInfo({ type: 'candleSnapshot', req: { coin, interval: interval || '4h', startTime } }), count);
+    return mapCandles(await pacedCandles(() => marketInfo({ type: 'candleSnapshot', req: { coin, interval: interval || '4h', startTime } })), count);
   }
 
   async function getAccount(): Promise<Account> {
