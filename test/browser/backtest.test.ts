@@ -190,7 +190,8 @@ describe('with credentials', () => {
   test('all weights at zero are refused before anything loads', async () => {
     const { page } = app;
     await toStrategy(page);
-    const before = sim.requests.length;
+    // The status refresh may read the account meanwhile; candles are what a backtest loads.
+    const before = klines().length;
     await page.$$eval('#wSliders input', (els) =>
       els.forEach((el) => {
         (el as HTMLInputElement).value = '0';
@@ -200,7 +201,7 @@ describe('with credentials', () => {
     await page.fill('#stParams input[data-p="max_sym"]', '30');
     await page.click('#bRunBt');
     expect(await app.waitToast('至少給一個因子非零權重')).toBe('至少給一個因子非零權重');
-    expect(sim.requests.length).toBe(before);
+    expect(klines().length).toBe(before);
     // The number fields were written into the strategy first.
     expect(await page.evaluate(() => ((window as unknown as PageState).__jxTest.state.ST as { max_sym: number }).max_sym)).toBe(30);
   });
