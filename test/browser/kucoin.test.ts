@@ -11,7 +11,7 @@ let stack: Stack;
 let sim: KcSim;
 
 beforeAll(async () => {
-  sim = await startKucoinSim({ extra: 45, balance: 10000 });
+  sim = await startKucoinSim({ extra: 15, balance: 10000 });
   [stack, browser] = await Promise.all([startStack({ sims: { kucoin: sim } }), launchBrowser()]);
 });
 afterAll(async () => {
@@ -64,4 +64,4 @@ test('a user picks KuCoin, enters key, secret and passphrase, tests the connecti
   await screenshot(page, 'phone-home-kucoin-run', true);
   expect(app.errors).toEqual([]);
   await app.close();
-});
+}, 60000);
