@@ -6,8 +6,8 @@ import { startBinanceSim, SIM_API_KEY, SIM_API_SECRET, type BnSim } from './bina
 
 let sim: BnSim;
 
-async function call(method: string, path: string, params: string, opts: { body?: string; secret?: string; key?: string; ts?: number } = {}) {
-  const ts = opts.ts ?? Date.now();
+async function call(method: string, path: string, params: string, opts: { body?: string; secret?: string; key?: string; ts?: number; shift?: number } = {}) {
+  const ts = opts.ts ?? Date.now() + (opts.shift ?? 0);
   const query = (params ? params + '&' : '') + 'timestamp=' + ts;
   const body = opts.body ?? '';
   const sig = createHmac('sha256', opts.secret ?? SIM_API_SECRET).update(query + body).digest('hex');
@@ -69,8 +69,8 @@ describe('signature checks', () => {
     ['a missing key', { key: '' }, 401, -2014],
     ['an unknown key', { key: 'Z'.repeat(64) }, 401, -2015],
     ['a wrong secret', { secret: 'nope' }, 400, -1022],
-    ['an old timestamp', { ts: Date.now() - 5200 }, 400, -1021],
-    ['a timestamp from the future', { ts: Date.now() + 1500 }, 400, -1021],
+    ['an old timestamp', { shift: -5200 }, 400, -1021],
+    ['a timestamp from the future', { shift: 1500 }, 400, -1021],
   ])('%s', async (_n, opts, status, code) => {
     const r = await call('GET', '/fapi/v2/account', '', opts);
     expect([r.status, r.json.code]).toEqual([status, code]);

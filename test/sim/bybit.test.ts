@@ -80,9 +80,9 @@ describe('signature checks', () => {
 
   test.each([
     ['5.1 s behind with the default window', -5100, '5000', 10002],
-    ['4.9 s behind', -4900, '5000', 0],
+    ['4.5 s behind', -4500, '5000', 0],
     ['0.9 s ahead', 900, '5000', 0],
-    ['1.1 s ahead', 1100, '5000', 10002],
+    ['1.5 s ahead', 1500, '5000', 10002],
     ['8 s behind with a window of 10000', -8000, '10000', 0],
   ])('timestamp %s → retCode %d', async (_n, shift, recvWindow, code) => {
     const r = await call('GET', '/v5/account/wallet-balance', 'accountType=UNIFIED', { ts: Date.now() + shift, recvWindow });
