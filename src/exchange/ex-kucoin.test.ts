@@ -146,8 +146,8 @@ describe('against the KuCoin simulator', () => {
   test('the stop rides the order endpoint with its stop fields, reduce-only, in the margin mode of the position', async () => {
     const ad = makeAdapter(creds);
     expect(await ad.placeStop({ coin: 'SOL', side: 'LONG', qty: '2', triggerPx: 150 * 0.62 })).toMatchObject({ orderId: expect.any(String) });
-    expect(orderBodies().at(-1)).toMatchObject({ symbol: 'SOLUSDTM', side: 'sell', type: 'market', stop: 'down', stopPriceType: 'TP', stopPrice: '93', size: 20, reduceOnly: true, marginMode: 'ISOLATED' });
-    expect(orderBodies().at(-1)).not.toHaveProperty('leverage');
+    // KuCoin's reference lists leverage as required on every order: a stop without it may be refused.
+    expect(orderBodies().at(-1)).toMatchObject({ symbol: 'SOLUSDTM', side: 'sell', type: 'market', stop: 'down', stopPriceType: 'TP', stopPrice: '93', size: 20, leverage: 2, reduceOnly: true, marginMode: 'ISOLATED' });
   });
 
   test('a close cancels the symbol’s reduce-only stops after it, and a failed close cancels nothing', async () => {

@@ -322,6 +322,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   const loadContracts = () => cache.get();
   // Symbols whose margin mode this Adapter has seen to be isolated.
   const isolated = new Set<string>();
+  // The leverage each symbol was opened at here. KuCoin's order reference lists `leverage` among
+  // the required fields even where its text says a close needs none, so the reduce-only stop and
+  // close carry it too: a stop refused after its open has filled would leave the position bare.
+  const openedAt = new Map<string, number>();
 
   async function getMarkets(): Promise<MarketMap> {
     const [contracts, tickers] = await Promise.all([loadContracts(), publicGet(PATH.tickers).catch(() => [])]);
@@ -378,6 +382,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const leverage = Math.max(1, Math.min(configured, cap));
     requireCreds(PREFIX, creds, NEED);
     await ensureIsolated(c.symbol);
+    openedAt.set(c.symbol, leverage);
     return signedRequest('POST', PATH.orders, [], {
       clientOid: newClientOid(),
       symbol: c.symbol,
@@ -409,6 +414,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       stopPriceType: 'TP',
       stopPrice,
       size,
+      leverage: openedAt.get(c.symbol) ?? DEFAULT_LEVERAGE,
       reduceOnly: true,
       marginMode: isolated.has(c.symbol) ? MARGIN_MODE : await currentMode(c.symbol),
     });
@@ -438,6 +444,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const size = toContracts(q, c, true);
     if (!(size > 0)) throw new Error(PREFIX + ' 平倉數量不足一手: ' + c.symbol);
     const mode = (p as Position & { marginMode?: string }).marginMode === 'CROSS' ? 'CROSS' : MARGIN_MODE;
+    const held = Math.round(num(p.leverage));
+    const leverage = held >= 1 ? held : (openedAt.get(c.symbol) ?? DEFAULT_LEVERAGE);
     return closeThenCancelStops(
       () =>
         signedRequest('POST', PATH.orders, [], {
@@ -446,6 +454,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
           side: p.side === 'long' ? 'sell' : 'buy',
           type: 'market',
           size,
+          leverage,
           reduceOnly: true,
           marginMode: mode,
         }),
