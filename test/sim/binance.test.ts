@@ -65,6 +65,13 @@ describe('signature checks', () => {
     expect(await res.json()).toEqual({ code: -1102, msg: "Mandatory parameter 'signature' was not sent, was empty/null, or malformed." });
   });
 
+  test('a parameter sent in both the query string and the body takes the query string value', async () => {
+    const both = await call('POST', '/fapi/v1/order', 'symbol=BTCUSDT&side=BUY&quantity=0.001', { body: 'symbol=HALFUSDT&type=MARKET&quantity=10&newOrderRespType=RESULT' });
+    expect(both.json).toMatchObject({ symbol: 'BTCUSDT', status: 'FILLED', executedQty: '0.001' });
+    await order('symbol=BTCUSDT&side=SELL&type=MARKET&quantity=0.001&reduceOnly=true');
+    expect(sim.positions()).toEqual([]);
+  });
+
   test.each([
     ['a missing key', { key: '' }, 401, -2014],
     ['an unknown key', { key: 'Z'.repeat(64) }, 401, -2015],

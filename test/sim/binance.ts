@@ -402,12 +402,15 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
 
   // ---- request checks ----
 
+  /** A name twice in one part is refused; a name in both parts takes the query string's value, as Binance documents. */
   function paramsOf(req: SimRequest): Map<string, string> {
     const out = new Map<string, string>();
     for (const text of [req.rawQuery, req.body]) {
+      const part = new Map<string, string>();
       for (const [k, v] of new URLSearchParams(text)) {
-        if (out.has(k)) reject(ERR.duplicate);
-        out.set(k, v);
+        if (part.has(k)) reject(ERR.duplicate);
+        part.set(k, v);
+        if (!out.has(k)) out.set(k, v);
       }
     }
     return out;

@@ -100,6 +100,10 @@ describe('position modes', () => {
     expect((await order({ size: '0.10', side: 'sell', tradeSide: 'close' })).json.code).toBe('22002');
     expect((await order({ size: '0.10', side: 'buy', tradeSide: 'close' })).json.code).toBe('00000');
     expect(sim.positions()).toEqual([]);
+    // The page's notes write the trade side capitalised.
+    expect((await order({ size: '0.10', side: 'buy', tradeSide: 'Open' })).json.code).toBe('00000');
+    expect((await order({ size: '0.10', side: 'buy', tradeSide: 'Close' })).json.code).toBe('00000');
+    expect(sim.positions()).toEqual([]);
   });
 
   test.each([

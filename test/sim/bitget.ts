@@ -447,7 +447,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     if (orderType !== 'market' && orderType !== 'limit') reject(invalid('orderType'));
     if (orderType === 'limit') reject({ status: 400, code: '40020', msg: 'Parameter price error' });
     const size = sizeOf(c, text(p, 'size'));
-    const tradeSide = text(p, 'tradeSide', false);
+    // The place-order page writes tradeSide both ways: "open" in its example, "Open" in its notes.
+    const tradeSide = text(p, 'tradeSide', false).toLowerCase();
     const reduceOnly = text(p, 'reduceOnly', false);
     if (reduceOnly && reduceOnly !== 'YES' && reduceOnly !== 'NO') reject(invalid('reduceOnly'));
     let posSide: HoldSide;

@@ -143,6 +143,26 @@ describe('orders and the position stop', () => {
     await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.001', reduceOnly: true, positionIdx: 0 });
     expect((await stop({ symbol: 'BTCUSDT', positionIdx: 0, tpslMode: 'Full', stopLoss: '60000.0' })).json.retMsg).toBe('can not set tp/sl/ts for zero position');
   });
+
+  test('hedge mode: the index names the position, so a reduce-only Sell closes the long with index 1', async () => {
+    const hedged = await startBybitSim({ symbols: [{ coin: 'BTC', px: 65000, qtyStep: '0.001', tickSize: '0.10' }], hedge: true, extras: false });
+    const at = sim;
+    sim = hedged;
+    try {
+      const long = { symbol: 'BTCUSDT', orderType: 'Market', qty: '0.002' };
+      expect((await order({ ...long, side: 'Buy', positionIdx: 0 })).json.retMsg).toBe('position idx not match position mode');
+      expect((await order({ ...long, side: 'Buy', positionIdx: 2 })).json.retMsg).toBe('position idx not match position mode');
+      expect((await order({ ...long, side: 'Buy', positionIdx: 1 })).json.retCode).toBe(0);
+      const close = { ...long, side: 'Sell', reduceOnly: true };
+      expect((await order({ ...close, positionIdx: 2 })).json.retMsg).toBe('position idx not match position mode');
+      expect((await order({ ...close, positionIdx: 1, triggerPrice: '60000.0', triggerDirection: 2 })).json.retCode).toBe(0);
+      expect((await order({ ...close, positionIdx: 1 })).json.retCode).toBe(0);
+      expect(hedged.positions()).toEqual([]);
+    } finally {
+      sim = at;
+      await hedged.close();
+    }
+  });
 });
 
 describe('conditional orders and partial stops', () => {

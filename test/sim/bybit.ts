@@ -92,7 +92,7 @@ export interface BySimOptions {
   keys?: Record<string, string>;
   /** USDT wallet balance. Default 10000. */
   balance?: number;
-  /** The account trades in hedge mode (position index 1 for Buy, 2 for Sell). */
+  /** The account trades in hedge mode (position index 1 names the long position, 2 the short one). */
   hedge?: boolean;
 }
 
@@ -442,7 +442,11 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     return n;
   }
 
-  /** positionIdx: an integer that names the account's position mode (0 one-way; 1 Buy, 2 Sell in hedge mode). */
+  /**
+   * positionIdx: an integer that names the account's position mode (0 one-way; in hedge mode the
+   * position itself, 1 the Buy-side (long) and 2 the Sell-side (short) one). `side` is the side of
+   * the position the request acts on: a reduce-only Sell names the long position, index 1.
+   */
   function positionIdxOf(p: Params, side: 'Buy' | 'Sell' | null, required: boolean): number {
     const v = p.positionIdx;
     if (v === undefined) {
@@ -680,7 +684,8 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     if (orderType !== 'Market') reject(ERR.params('orderType must be Market here'));
     const qtyText = decimalOf(need(p, 'qty'), 'qty');
     const reduceOnly = boolOf(p, 'reduceOnly');
-    positionIdxOf(p, side as 'Buy' | 'Sell', false);
+    const closing = reduceOnly || boolOf(p, 'closeOnTrigger');
+    positionIdxOf(p, closing ? (side === 'Buy' ? 'Sell' : 'Buy') : (side as 'Buy' | 'Sell'), false);
     if (!onGrid(qtyText, c.qtyStep)) reject(ERR.params('qty ' + qtyText + ' is not a multiple of qtyStep ' + c.qtyStep));
     let qty = Number(qtyText);
     if (!(qty > 0)) reject(ERR.params('qty must be positive'));
