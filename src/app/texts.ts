@@ -57,6 +57,7 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/\bGate 缺少價格: /, () => 'Gate ' + t('err_bad_price') + ': '],
   [/ 合約暫停交易（([^）]*)）: /, (_, status) => ' ' + parenthesised(t('err_suspended'), status) + ': '],
   [/ 無法讀取帳戶持倉模式（posMode），未下單/, () => ' ' + t('err_pos_mode')],
+  [/ 帳戶為雙向持倉模式（不受支持），未下單/, () => ' ' + t('err_dual_mode')],
   [/MEXC 不開放以 API 交易 (\S+)，請在 MEXC 網站或 App 操作/, (_, symbol) => joinText(t('err_api_closed_head'), symbol, t('err_api_closed_tail'))],
   [/ 沒有進行中的挑戰帳戶/, () => ' ' + t('err_no_challenge')],
   // What the exchange answered, or did not.

@@ -295,6 +295,20 @@ describe('against the simulated exchange', () => {
     expect(sim.positions()).toEqual([]);
   });
 
+  test('an account in dual position mode is refused before any order: its stop could not close the position', async () => {
+    sim.setDualMode(true);
+    try {
+      const orders = sent('POST', '/futures/usdt/orders').length;
+      const lines: string[] = [];
+      const res = await JXT.openPositions({ eff_lev: 0.0043, stop_loss_pct: 38 }, ad, [{ coin: 'ETH', side: 'LONG', px: 1000, score: 1 }], 10000, (l) => lines.push(l), false);
+      expect(res).toMatchObject({ opened: 0, failed: [['ETH', '开仓失败: Gate 帳戶為雙向持倉模式（不受支持），未下單']] });
+      expect(sent('POST', '/futures/usdt/orders')).toHaveLength(orders);
+      expect(sim.positions()).toEqual([]);
+    } finally {
+      sim.setDualMode(false);
+    }
+  });
+
   test('open: whole contracts as text, market ioc; the stop closes the whole position on a 30-day trigger', async () => {
     const reply = (await ad.openPosition({ coin: 'ETH', side: 'LONG', notional: 43, px: 1000 })) as Record<string, unknown>;
     expect(sent('POST', '/futures/usdt/orders').slice(-1)[0].body).toBe('{"contract":"ETH_USDT","size":"43","price":"0","tif":"ioc","reduce_only":false}');

@@ -3,8 +3,9 @@
 // positions in contracts with ctVal beside them. Signed requests carry KEY, Timestamp (seconds)
 // and SIGN, the hex HMAC-SHA512 over five lines: method, path with the /api/v4 prefix, query text,
 // hex SHA-512 of the body, timestamp; the exchange refuses a timestamp more than 60 s off its
-// clock. The connector sets no leverage, margin mode or position mode (one-way accounts), never
-// retries and does not align its clock with the exchange.
+// clock. The connector sets no leverage, margin mode or position mode: it trades one-way accounts
+// and refuses an open on a dual-mode one. It never retries and does not align its clock with the
+// exchange.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha512Hex, sha512Hex } from './crypto-sign';
 import { JXX } from './exchange';
@@ -218,6 +219,13 @@ export function mapAccount(a: unknown): Account {
   return { balance: total, equity: total + upnl, upnl, available: num(r.available) };
 }
 
+/** Whether the futures account holds long and short positions apart (`in_dual_mode`, or a `position_mode` other than single). */
+export function inDualMode(a: unknown): boolean {
+  const r = (a && typeof a === 'object' ? a : {}) as Rec;
+  const mode = str(r.position_mode);
+  return r.in_dual_mode === true || (mode !== '' && mode !== 'single');
+}
+
 /** Positions with `qty` in contracts, the unit `closePosition` takes back, and `ctVal` beside it. */
 export function mapPositions(list: unknown, contracts: Record<string, GateContract>): Position[] {
   const out: Position[] = [];
@@ -326,6 +334,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!(price > 0)) throw new Error('Gate 缺少價格: ' + o.coin);
     const n = contractsFor(o.notional, price, c);
     if (!(n >= c.sizeMin)) throw new Error(PREFIX + ' 下單數量低於最小張數: ' + o.coin);
+    // A dual-mode account would take the open and then refuse the stop, which closes "the
+    // position" of a one-way account: the position would stand unprotected. Refused before any order.
+    if (inDualMode(await signedRequest('GET', PATH.accounts))) throw new Error(PREFIX + ' 帳戶為雙向持倉模式（不受支持），未下單');
     const reply = await signedRequest('POST', PATH.orders, [], {
       contract: c.symbol,
       // Contracts as decimal text, the type the order endpoint documents; price "0" with "ioc" is a market order.

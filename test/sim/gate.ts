@@ -120,6 +120,8 @@ export interface GateSim extends SimServer {
   price(coin: string): number;
   /** Shifts the server's clock against the device's (milliseconds). */
   setClockOffset(ms: number): void;
+  /** Puts the futures account into dual (hedge) position mode or back into single mode. */
+  setDualMode(on: boolean): void;
   seedPosition(coin: string, size: number, entry: number): void;
   /** The next `times` opening orders meet an empty book: the ioc order finishes with nothing filled. */
   illiquid(times?: number): void;
@@ -270,6 +272,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const keys = opts.keys ?? { [SIM_API_KEY]: SIM_API_SECRET };
   let wallet = opts.balance ?? 10000;
   let clockOffset = 0;
+  let dualMode = false;
   let nextOrderId = 58828000000;
   let nextAutoId = 1432329;
   const positions = new Map<string, PositionState>();
@@ -550,8 +553,8 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       available: money(available),
       point: '0',
       bonus: '0',
-      in_dual_mode: false,
-      position_mode: 'single',
+      in_dual_mode: dualMode,
+      position_mode: dualMode ? 'dual' : 'single',
       enable_credit: false,
       position_initial_margin: money(im),
       maintenance_margin: money(im / 4),
@@ -862,6 +865,9 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     price: (coin) => contractOf(coin)?.px ?? NaN,
     setClockOffset(ms) {
       clockOffset = ms;
+    },
+    setDualMode(on) {
+      dualMode = on;
     },
     seedPosition(coin, size, entry) {
       const c = contractOf(coin);
