@@ -285,7 +285,7 @@ describe('against the simulated exchange', () => {
     expect([ad.id, ad.name]).toEqual(['bybit', 'Bybit']);
   });
 
-  test('markets: trading USDT perpetuals with turnover, from one instrument page of 1000 and the linear tickers', async () => {
+  test('markets: trading USDT perpetuals with turnover, from instrument pages of 1000 and the linear tickers', async () => {
     const m = await ad.getMarkets();
     expect(Object.keys(m).sort()).toEqual(['1000PEPE', 'BTC', 'ETH', 'QTR']);
     expect(m.BTC).toEqual({ coin: 'BTC', symbol: 'BTCUSDT', px: 65000, vol: 9e9, funding: 0.0001, szDec: 3, step: 0.001, minNotional: 65 });
@@ -419,6 +419,18 @@ describe('against the simulated exchange', () => {
     expect(err.message).toMatch(line);
     expect(err.message).not.toContain(c.apiKey);
     expect(err.message).not.toContain(c.apiSecret);
+  });
+
+  test('an instrument list longer than one page is read to its last page by cursor', async () => {
+    const big = await startBybitSim({ coins: 1005, extras: false });
+    const undo = mapHost('bybit', big);
+    try {
+      expect(Object.keys(await makeAdapter(creds).getMarkets())).toHaveLength(1005);
+      expect(big.requests.filter((r) => r.path === '/v5/market/instruments-info').map((r) => r.rawQuery)).toEqual(['category=linear&limit=1000', 'category=linear&limit=1000&cursor=1000']);
+    } finally {
+      undo();
+      await big.close();
+    }
   });
 
   test('a hedge-mode account refuses the one-way position index, in Bybit’s words', async () => {

@@ -25,6 +25,8 @@ const ONE_WAY = 0;
 const DEFAULT_CANDLES = 250;
 const MAX_CANDLES = 1000;
 const INSTRUMENT_LIMIT = 1000;
+/** A bound on the cursor walk, far above today's list, should a cursor never end. */
+const INSTRUMENT_PAGES = 10;
 const POSITION_LIMIT = 200;
 const SIGNED_ERROR_CHARS = 140;
 const PUBLIC_ERROR_CHARS = 120;
@@ -322,14 +324,25 @@ export function stopPriceText(px: number, ins: Pick<BybitInstrument, 'tickSize' 
   return Number.isFinite(v) ? fixedText(v, decimals) : '0';
 }
 
+/** Every page of the instrument list: Bybit pages it by cursor, at most 1000 rows a page. */
+async function loadAllInstruments(): Promise<Record<string, BybitInstrument>> {
+  const rows: Rec[] = [];
+  let cursor = '';
+  for (let page = 0; page < INSTRUMENT_PAGES; page++) {
+    const result = await publicGet(PATH.instruments, [['category', CATEGORY], ['limit', INSTRUMENT_LIMIT], ...(cursor ? [['cursor', cursor] as const] : [])]);
+    rows.push(...listOf(result));
+    cursor = isRecord(result) ? str(result.nextPageCursor) : '';
+    if (!cursor) break;
+  }
+  return mapInstruments({ list: rows });
+}
+
 // 5. The Adapter
 
 export function makeAdapter(credentials?: Credentials | null): Adapter {
   const creds = { apiKey: String(credentials?.apiKey ?? ''), apiSecret: String(credentials?.apiSecret ?? '') };
   const signedRequest = makeSignedRequest(creds);
-  const cache = makeInstrumentCache(async () =>
-    mapInstruments(await publicGet(PATH.instruments, [['category', CATEGORY], ['limit', INSTRUMENT_LIMIT]])),
-  );
+  const cache = makeInstrumentCache(loadAllInstruments);
   const loadInstruments = () => cache.get();
 
   async function getMarkets(): Promise<MarketMap> {
