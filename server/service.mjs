@@ -183,8 +183,14 @@ function readBody(req, limit, hold) {
     req.on('end', () => {
       if (!over) resolvePromise(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // A caller that closes the connection (or is cut off at the request time-out) before its
+    // envelope is complete has gone: that is not a failure of the service.
+    req.on('error', () => reject(callerLeft()));
   });
+}
+
+function callerLeft() {
+  return Object.assign(new Error('the caller went away'), { gone: true });
 }
 
 function parseEnvelope(bytes) {
@@ -447,6 +453,10 @@ export function createService({
         await serveFile(req, res, pathname);
       }
     } catch (e) {
+      if (e?.gone) {
+        res.destroy();
+        return;
+      }
       const status = e?.own ? e.status : 500;
       const message = e?.own ? e.message : 'internal error';
       if (!e?.own) emit({ type: 'error', path: pathname });

@@ -290,6 +290,30 @@ describe('relay', () => {
     }
   });
 
+  test('a page that goes away while sending its envelope is not reported as an internal error, and nothing is relayed', async () => {
+    const events: Record<string, unknown>[] = [];
+    const s = createService({ root, allowHosts: allowedHostNames(), test: { map: { 'https://fapi.binance.com': sim.url } }, onEvent: (e) => void events.push(e) });
+    const p = (await s.listen(0)).port;
+    const before = sim.requests.length;
+    try {
+      const net = await import('node:net');
+      await new Promise<void>((resolve) => {
+        const sock = net.connect(p, '127.0.0.1', () => {
+          sock.write('POST /proxy HTTP/1.1\r\nHost: 127.0.0.1:' + p + '\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"url":"https://fapi.binance.com/x"');
+          setTimeout(() => sock.destroy(), 100);
+        });
+        sock.on('close', () => resolve());
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(events).toEqual([]);
+      expect(sim.requests.length).toBe(before);
+      expect(s.buffered).toBe(0);
+      expect((await raw(p, 'GET', '/')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('memory is bounded over all requests together, and what a request held comes back when it ends', async () => {
     let letGo = () => undefined as void;
     const up = http.createServer((req, res) => {
