@@ -523,6 +523,20 @@ describe('odd replies', () => {
     expect(server.requests.slice(-1)[0]).toMatchObject({ method: 'DELETE', path: '/api/v4/futures/usdt/price_orders/9007199254740993' });
   });
 
+  test('a position in fractions of a contract is closed by its whole size, not a rounded one', async () => {
+    answer = (req) => {
+      if (req.path.endsWith('/contracts')) return { body: contracts };
+      if (req.path.endsWith('/positions')) return { body: [{ contract: 'BTC_USDT', size: '1.4', mark_price: '50000' }] };
+      if (req.path.endsWith('/orders')) return { status: 201, body: { id: 1, size: '-1.4', left: '0', finish_as: 'filled' } };
+      return { body: [] };
+    };
+    const a = makeAdapter(creds);
+    const [p] = await a.getPositions();
+    await a.closePosition(p);
+    const close = server.requests.filter((r) => r.method === 'POST' && r.path === '/api/v4/futures/usdt/orders');
+    expect(JSON.parse(close.slice(-1)[0].body)).toMatchObject({ contract: 'BTC_USDT', size: '-1.4', reduce_only: true });
+  });
+
   test('the contract list is fetched once per 10 minutes; a failed load is tried again', async () => {
     let loads = 0;
     let fail = true;

@@ -388,10 +388,11 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     requireKeys(creds);
     const contracts = await contractsOrNone();
     const contract = p.asset || contracts[p.base]?.symbol || p.base + SUFFIX;
-    // qty is in contracts, as getPositions reports it.
+    // qty is in contracts, as getPositions reports it, and goes back as it came: a contract that
+    // trades in fractions would otherwise be closed by a rounded size, leaving the rest unprotected.
     const n = Math.abs(num(p.qty));
     const body: Record<string, unknown> = { contract, price: '0', tif: 'ioc', reduce_only: true };
-    if (n > 0) body.size = String((p.side === 'long' ? -1 : 1) * Math.max(1, Math.round(n)));
+    if (n > 0) body.size = (p.side === 'long' ? '-' : '') + plainDecimal(n);
     else Object.assign(body, { size: '0', close: true });
     return closeThenCancelStops(
       async () => {
