@@ -142,3 +142,28 @@ test('the log opens at its newest line, also when the lines came while it was hi
   expect(await atEnd()).toBe(true);
   await app.close();
 });
+
+test.each([
+  ['360', PHONE_360],
+  ['390', PHONE],
+])('a six-figure balance and plan stay inside their cards on a %s px phone', async (_, device) => {
+  const app = await openApp(browser, stack.url, { device });
+  const { page } = app;
+  const spill = await page.evaluate(() => {
+    const figures: Record<string, string> = { bal: '$123456.78', npos: '98', planTxt: '98 × $10005' };
+    const out: string[] = [];
+    for (const [id, text] of Object.entries(figures)) {
+      const b = document.getElementById(id)!;
+      b.textContent = text;
+      const card = b.closest('.card')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(b);
+      // The figure's own glyphs, not its box, keep clear of the card's border.
+      for (const r of range.getClientRects()) if (r.right > card.right - 6) out.push(id + ' ' + Math.round(r.right) + ' > ' + Math.round(card.right - 6));
+    }
+    return out;
+  });
+  expect(spill).toEqual([]);
+  await screenshot(page, 'phone-' + device.viewport.width + '-stats');
+  await app.close();
+});
