@@ -167,3 +167,30 @@ test.each([
   await screenshot(page, 'phone-' + device.viewport.width + '-stats');
   await app.close();
 });
+
+test('in English the agreement line keeps a space between its translated words and the bold terms', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360, firstStart: true, storage: { jx_lang: 'en' } });
+  const { page } = app;
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('bootReady')!).display !== 'none');
+  await page.click('#bEnter');
+  await page.evaluate(() => {
+    const box = document.getElementById('termsScroll2')!;
+    box.scrollTop = box.scrollHeight;
+  });
+  await page.waitForFunction(() => document.getElementById('termsAgreeWrap')!.classList.contains('show'));
+  const [lead, gap] = await page.evaluate(() => {
+    const wrap = document.getElementById('termsAgreeWrap')!;
+    const text = [...wrap.childNodes].find((n) => n.nodeType === 3 && n.textContent!.trim())!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const rects = [...range.getClientRects()];
+    // The bold words go on from the same line (they break anywhere, as Chinese does).
+    const bold = wrap.querySelector('b')!.getClientRects()[0];
+    const last = rects[rects.length - 1];
+    return [text.textContent!.trim(), Math.abs(bold.top - last.top) < 4 ? bold.left - last.right : 'wrapped'];
+  });
+  expect(lead).toBe('I have read and agree to the above');
+  expect(gap).toBeGreaterThanOrEqual(3);
+  await screenshot(page, 'phone-360-terms-agree-en');
+  await app.close();
+});
