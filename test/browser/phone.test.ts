@@ -194,3 +194,40 @@ test('in English the agreement line keeps a space between its translated words a
   await screenshot(page, 'phone-360-terms-agree-en');
   await app.close();
 });
+
+test.each([
+  ['360', PHONE_360],
+  ['390', PHONE],
+])('on a %s px phone the home action buttons stay in their row and break their labels only between words, in every language', async (_, device) => {
+  const app = await openApp(browser, stack.url, { device });
+  const { page } = app;
+  const langs = await page.evaluate(() => (window as unknown as { JXI: { LANGS: { code: string }[] } }).JXI.LANGS.map((l) => l.code));
+  const faults: string[] = [];
+  for (const lang of langs) {
+    await page.evaluate((l) => (window as unknown as { JXI: { setLang(c: string): boolean } }).JXI.setLang(l), lang);
+    faults.push(
+      ...(await page.evaluate((l) => {
+        const out: string[] = [];
+        for (const row of document.querySelectorAll('#p-home .acts')) {
+          const edge = row.getBoundingClientRect();
+          for (const b of row.querySelectorAll('button')) {
+            const r = b.getBoundingClientRect();
+            if (r.right > edge.right + 0.5 || r.left < edge.left - 0.5) out.push(l + ' ' + b.id + ' leaves its row');
+            const node = [...b.childNodes].find((n) => n.nodeType === 3) as Text;
+            const re = /\S+/g;
+            let m: RegExpExecArray | null;
+            while ((m = re.exec(node.data))) {
+              const range = document.createRange();
+              range.setStart(node, m.index);
+              range.setEnd(node, m.index + m[0].length);
+              if (new Set([...range.getClientRects()].map((x) => Math.round(x.top))).size > 1) out.push(l + ' ' + b.id + ' breaks "' + m[0] + '"');
+            }
+          }
+        }
+        return out;
+      }, lang)),
+    );
+  }
+  expect(faults).toEqual([]);
+  await app.close();
+});
