@@ -14,9 +14,16 @@ const DEFAULT_POOL = 150;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function setMsg(text: string): void {
+/**
+ * Writes the editor's message line. `reveal` brings it into view: the line sits below the
+ * buttons, and on a short phone a start or a failure would otherwise happen under the
+ * navigation bar. Progress texts leave the scroll position to the user.
+ */
+function setMsg(text: string, reveal = false): void {
   const el = $('#btMsg');
-  if (el) el.textContent = text;
+  if (!el) return;
+  el.textContent = text;
+  if (reveal) el.scrollIntoView?.({ block: 'nearest' });
 }
 
 /** The strategy as a run uses it: the editor's record with the run defaults where it has none. */
@@ -45,7 +52,7 @@ export async function doBacktest(): Promise<void> {
   try {
     adapter = getAdapter();
   } catch (e) {
-    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140));
+    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140), true);
     return;
   }
   if (!adapter) {
@@ -64,7 +71,7 @@ export async function doBacktest(): Promise<void> {
   if (!owner) return;
   const watch = watchAdapter(adapter);
   try {
-    setMsg('準備中…');
+    setMsg('準備中…', true);
     const t0 = Date.now();
     const run = runStrategy(st);
     const history = await load(watch.adapter, run, (_f, text) => {
@@ -78,7 +85,7 @@ export async function doBacktest(): Promise<void> {
     go('p-bt');
     setMsg('回測完成：' + report.stats.n + ' 期，耗時 ' + ((Date.now() - t0) / 1000).toFixed(0) + 's');
   } catch (e) {
-    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140));
+    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140), true);
   } finally {
     endWatch(watch);
     setBusy(false, owner);

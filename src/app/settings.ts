@@ -93,6 +93,9 @@ function connMsg(text: string, colour?: 'up' | 'dn'): void {
   if (!el) return;
   el.textContent = text;
   if (colour) el.style.color = 'var(--' + colour + ')';
+  // The test shows no busy state: on a short phone this line, below the buttons, would otherwise
+  // sit under the navigation bar, and the tap would seem to do nothing.
+  el.scrollIntoView?.({ block: 'nearest' });
 }
 
 async function pickExchange(id: string): Promise<void> {

@@ -266,3 +266,24 @@ describe('without a run or without credentials', () => {
     await app.close();
   });
 });
+
+test('on a 360 × 740 phone a failed backtest brings its message into view above the navigation bar', async () => {
+  const app = await openApp(browser, stack.url, { device: { ...PHONE, viewport: { width: 360, height: 740 } }, storage: KEYS });
+  const { page } = app;
+  await toStrategy(page);
+  await page.fill('#stParams input[data-p="max_sym"]', '5');
+  // The user scrolled until the backtest button came up just above the navigation bar.
+  await page.evaluate(() => {
+    const nav = document.querySelector('.nav')!.getBoundingClientRect().top;
+    window.scrollBy(0, document.getElementById('bRunBt')!.getBoundingClientRect().bottom - nav + 4);
+  });
+  await page.tap('#bRunBt');
+  await page.waitForFunction(() => /^失敗/.test(document.getElementById('btMsg')?.textContent ?? ''), null, { timeout: 20000 });
+  const seen = await page.$eval('#btMsg', (m) => {
+    const r = m.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= document.querySelector('.nav')!.getBoundingClientRect().top;
+  });
+  await screenshot(page, 'phone-360-backtest-failed');
+  expect(seen).toBe(true);
+  await app.close();
+});

@@ -142,3 +142,92 @@ test('the log opens at its newest line, also when the lines came while it was hi
   expect(await atEnd()).toBe(true);
   await app.close();
 });
+
+test.each([
+  ['360', PHONE_360],
+  ['390', PHONE],
+])('a six-figure balance and plan stay inside their cards on a %s px phone', async (_, device) => {
+  const app = await openApp(browser, stack.url, { device });
+  const { page } = app;
+  const spill = await page.evaluate(() => {
+    const figures: Record<string, string> = { bal: '$123456.78', npos: '98', planTxt: '98 × $10005' };
+    const out: string[] = [];
+    for (const [id, text] of Object.entries(figures)) {
+      const b = document.getElementById(id)!;
+      b.textContent = text;
+      const card = b.closest('.card')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(b);
+      // The figure's own glyphs, not its box, keep clear of the card's border.
+      for (const r of range.getClientRects()) if (r.right > card.right - 6) out.push(id + ' ' + Math.round(r.right) + ' > ' + Math.round(card.right - 6));
+    }
+    return out;
+  });
+  expect(spill).toEqual([]);
+  await screenshot(page, 'phone-' + device.viewport.width + '-stats');
+  await app.close();
+});
+
+test('in English the agreement line keeps a space between its translated words and the bold terms', async () => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360, firstStart: true, storage: { jx_lang: 'en' } });
+  const { page } = app;
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('bootReady')!).display !== 'none');
+  await page.click('#bEnter');
+  await page.evaluate(() => {
+    const box = document.getElementById('termsScroll2')!;
+    box.scrollTop = box.scrollHeight;
+  });
+  await page.waitForFunction(() => document.getElementById('termsAgreeWrap')!.classList.contains('show'));
+  const [lead, gap] = await page.evaluate(() => {
+    const wrap = document.getElementById('termsAgreeWrap')!;
+    const text = [...wrap.childNodes].find((n) => n.nodeType === 3 && n.textContent!.trim())!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const rects = [...range.getClientRects()];
+    // The bold words go on from the same line (they break anywhere, as Chinese does).
+    const bold = wrap.querySelector('b')!.getClientRects()[0];
+    const last = rects[rects.length - 1];
+    return [text.textContent!.trim(), Math.abs(bold.top - last.top) < 4 ? bold.left - last.right : 'wrapped'];
+  });
+  expect(lead).toBe('I have read and agree to the above');
+  expect(gap).toBeGreaterThanOrEqual(3);
+  await screenshot(page, 'phone-360-terms-agree-en');
+  await app.close();
+});
+
+test.each([
+  ['360', PHONE_360],
+  ['390', PHONE],
+])('on a %s px phone the home action buttons stay in their row and break their labels only between words, in every language', async (_, device) => {
+  const app = await openApp(browser, stack.url, { device });
+  const { page } = app;
+  const langs = await page.evaluate(() => (window as unknown as { JXI: { LANGS: { code: string }[] } }).JXI.LANGS.map((l) => l.code));
+  const faults: string[] = [];
+  for (const lang of langs) {
+    await page.evaluate((l) => (window as unknown as { JXI: { setLang(c: string): boolean } }).JXI.setLang(l), lang);
+    faults.push(
+      ...(await page.evaluate((l) => {
+        const out: string[] = [];
+        for (const row of document.querySelectorAll('#p-home .acts')) {
+          const edge = row.getBoundingClientRect();
+          for (const b of row.querySelectorAll('button')) {
+            const r = b.getBoundingClientRect();
+            if (r.right > edge.right + 0.5 || r.left < edge.left - 0.5) out.push(l + ' ' + b.id + ' leaves its row');
+            const node = [...b.childNodes].find((n) => n.nodeType === 3) as Text;
+            const re = /\S+/g;
+            let m: RegExpExecArray | null;
+            while ((m = re.exec(node.data))) {
+              const range = document.createRange();
+              range.setStart(node, m.index);
+              range.setEnd(node, m.index + m[0].length);
+              if (new Set([...range.getClientRects()].map((x) => Math.round(x.top))).size > 1) out.push(l + ' ' + b.id + ' breaks "' + m[0] + '"');
+            }
+          }
+        }
+        return out;
+      }, lang)),
+    );
+  }
+  expect(faults).toEqual([]);
+  await app.close();
+});

@@ -240,3 +240,21 @@ test('the support card: a mail link to the support address and a copy control', 
   await screenshot(page, 'desktop-settings', true);
   await app.close();
 });
+
+test('on a 360 × 740 phone the connection test brings its verdict into view above the navigation bar', async () => {
+  const app = await openApp(browser, stack.url, { device: { ...PHONE, viewport: { width: 360, height: 740 } }, storage: { jx_keys: KEYS } });
+  const { page } = app;
+  await page.click('.nav a[data-p="p-cfg"]');
+  await page.fill('[data-cred="apiSecret"]', 'x' + SIM_API_SECRET.slice(1));
+  // The button is in sight when the screen opens; the verdict line beneath it is not.
+  expect(await page.$eval('#bTest', (b) => b.getBoundingClientRect().bottom <= document.querySelector('.nav')!.getBoundingClientRect().top)).toBe(true);
+  await page.tap('#bTest');
+  await expect.poll(() => page.textContent('#connMsg')).toMatch(/^失敗: Binance 400: /);
+  const seen = await page.$eval('#connMsg', (m) => {
+    const r = m.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= document.querySelector('.nav')!.getBoundingClientRect().top;
+  });
+  await screenshot(page, 'phone-360-connection-test');
+  expect(seen).toBe(true);
+  await app.close();
+});
