@@ -20,7 +20,7 @@
 // current price, conditional orders that wait in the algo service until the watched price reaches
 // their trigger, and reduce-only orders that may only shrink a position (never grow or flip it).
 import { createHmac } from 'node:crypto';
-import { hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'vmPUZE6mv9SD5VNHk4HlWFsOr6aKE2zvsw0MuIgwCIPy6utIco14y7Ju91duEh8A';
 export const SIM_API_SECRET = 'NhqPtmdSJYdKjVHjA7PZj4Mge3R5YNiP1e3UZjInClVN65XAbvqqM6A7H5fATj0j';
@@ -326,10 +326,10 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const fills: BnFill[] = [];
   const seeded = new Map<string, BnBar[]>();
   const walks = new Map<string, { last: number; bars: BnBar[] }>();
-  const closeFailures: { coin: string | null; left: number; error: BnError }[] = [];
-  const requestFailures: { path: string; left: number; error: BnError }[] = [];
-  const lateAnswers: { path: string; left: number; ms: number }[] = [];
-  const signedFailures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
+  const closeFailures = failureQueue<{ coin: string | null; error: BnError }>();
+  const requestFailures = failureQueue<{ path: string; error: BnError }>();
+  const lateAnswers = failureQueue<{ path: string; ms: number }>();
+  const signedFailures = failureQueue<FailureKind>();
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) => listed.find((c) => c.coin === coin && c.contractType === 'PERPETUAL' && c.quoteAsset === 'USDT') ?? listed.find((c) => c.coin === coin);
@@ -509,12 +509,8 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     const resp = params.get('newOrderRespType') ?? 'ACK';
     if (resp !== 'ACK' && resp !== 'RESULT') reject(missing('newOrderRespType'));
     if (reduceOnly) {
-      const k = closeFailures.findIndex((f) => f.left > 0 && (f.coin === null || f.coin === c.coin));
-      if (k >= 0) {
-        const f = closeFailures[k];
-        if (--f.left === 0) closeFailures.splice(k, 1);
-        reject(f.error);
-      }
+      const f = closeFailures.take((q) => q.coin === null || q.coin === c.coin);
+      if (f) reject(f.error);
       checkReduce(c, side, qty);
     } else {
       if (c.status !== 'TRADING') reject(ERR.notTrading);
@@ -945,32 +941,21 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     const route = (Array.isArray(found) ? found : [found]).find((r) => r.method === req.method);
     if (!route) return { status: 405, body: '' };
     if (route.signed) {
-      const k = signedFailures.findIndex((f) => f.left > 0);
-      if (k >= 0) {
-        const f = signedFailures[k];
-        if (--f.left === 0) signedFailures.splice(k, 1);
-        if (f.kind === 'hang') return { delayMs: Infinity };
-        if (f.kind === 'nonJson') return { status: 200, body: '<html><body>upstream maintenance</body></html>', headers: { 'Content-Type': 'text/html' } };
+      const kind = signedFailures.take();
+      if (kind) {
+        if (kind === 'hang') return { delayMs: Infinity };
+        if (kind === 'nonJson') return { status: 200, body: '<html><body>upstream maintenance</body></html>', headers: { 'Content-Type': 'text/html' } };
         return { status: 503, body: { code: -1001, msg: 'Internal error; unable to process your request. Please try again.' } };
       }
     }
-    const k = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
-    if (k >= 0) {
-      const f = requestFailures[k];
-      if (--f.left === 0) requestFailures.splice(k, 1);
-      return { status: f.error.status, body: { code: f.error.code, msg: f.error.msg } };
-    }
+    const f = requestFailures.take((q) => q.path === req.path);
+    if (f) return { status: f.error.status, body: { code: f.error.code, msg: f.error.msg } };
     try {
       const params = paramsOf(req);
       if (route.signed) checkSigned(req, params);
       const body = route.run(params);
-      const late = lateAnswers.findIndex((l) => l.left > 0 && l.path === req.path);
-      if (late >= 0) {
-        const l = lateAnswers[late];
-        if (--l.left === 0) lateAnswers.splice(late, 1);
-        return { body, delayMs: l.ms };
-      }
-      return { body };
+      const late = lateAnswers.take((q) => q.path === req.path);
+      return late ? { body, delayMs: late.ms } : { body };
     } catch (e) {
       const bn = rejection(e);
       if (bn) return { status: bn.status, body: { code: bn.code, msg: bn.msg } };
@@ -992,7 +977,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     },
     price: (coin) => contractOf(coin)?.px ?? NaN,
     failClose(coin, times = 1, error = ERR.closeFailed) {
-      closeFailures.push({ coin, left: times, error });
+      closeFailures.add({ coin, error }, times);
     },
     setCandles(coin, bars) {
       seeded.set(coin, bars);
@@ -1006,13 +991,13 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
       positions.set(c.symbol, { amt, entry, updateTime: serverTime() });
     },
     failRequest(path, times, error) {
-      requestFailures.push({ path, left: times, error });
+      requestFailures.add({ path, error }, times);
     },
     failNext(kind, times = 1) {
-      signedFailures.push({ kind, left: times });
+      signedFailures.add(kind, times);
     },
     answerLate(path, ms, times = 1) {
-      lateAnswers.push({ path, ms, left: times });
+      lateAnswers.add({ path, ms }, times);
     },
     balance: () => wallet,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, amt: p.amt, entry: p.entry })),

@@ -30,7 +30,7 @@
 // market and stay listed until they fire or are cancelled (cancel-plan-order, whose planType
 // defaults to normal_plan).
 import { createHmac } from 'node:crypto';
-import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'bg_5f1e0c7a9d3b42e6a81c0f9d2b7e4a63';
 export const SIM_API_SECRET = '9c1f4e7b2a6d8c3e5f0a1b4d7e9c2f6a8b3d5e1c7f9a0b2d4e6c8a1f3b5d7e9c';
@@ -286,8 +286,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
   const plans: BgPlan[] = [];
   const fills: BgFill[] = [];
   const walks = new Map<string, { last: number; rows: string[][] }>();
-  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
-  const requestFailures: { path: string; left: number; error: BgError }[] = [];
+  const failures = failureQueue<FailureKind>();
+  const requestFailures = failureQueue<{ path: string; error: BgError }>();
 
   const serverTime = () => Date.now() + clockOffset;
   const newId = () => String(nextId++);
@@ -873,19 +873,14 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     const route = routes[req.path];
     if (!route) return { status: 404, body: { code: '40404', msg: 'Request URL NOT FOUND', requestTime: serverTime(), data: null } };
     if (req.method !== route.method) return { status: 405, body: { code: '40404', msg: 'Request method not supported', requestTime: serverTime(), data: null } };
-    if (route.signed && failures.length) {
-      const f = failures[0];
-      if (--f.left <= 0) failures.shift();
-      if (f.kind === 'hang') return { delayMs: Infinity };
-      if (f.kind === 'nonJson') return { status: 200, body: '<html><body>Please wait while we check your browser…</body></html>' };
+    const kind = route.signed ? failures.take() : null;
+    if (kind) {
+      if (kind === 'hang') return { delayMs: Infinity };
+      if (kind === 'nonJson') return { status: 200, body: '<html><body>Please wait while we check your browser…</body></html>' };
       return { status: 503, body: '<html><head><title>503 Service Temporarily Unavailable</title></head><body><center><h1>503 Service Temporarily Unavailable</h1></center></body></html>' };
     }
-    const k = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
-    if (k >= 0) {
-      const f = requestFailures[k];
-      if (--f.left === 0) requestFailures.splice(k, 1);
-      return refusal(f.error);
-    }
+    const f = requestFailures.take((q) => q.path === req.path);
+    if (f) return refusal(f.error);
     try {
       if (route.signed) checkSigned(req);
       return { body: envelope(route.run(req)) };
@@ -916,10 +911,10 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       clockOffset = ms;
     },
     failNext(kind, times = 1) {
-      failures.push({ kind, left: times });
+      failures.add(kind, times);
     },
     failRequest(path, times, error) {
-      requestFailures.push({ path, left: times, error });
+      requestFailures.add({ path, error }, times);
     },
     seedPosition(coin, side, size, entry) {
       const c = contractOf(coin);

@@ -29,7 +29,7 @@
 // positions filled at the current price, and each position's own stop-loss, which fires when
 // the mark price reaches it and leaves with the position when the position is closed.
 import { createHmac } from 'node:crypto';
-import { hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'Xq7Rb2Lk9Tz4Wm1Pv8';
 export const SIM_API_SECRET = 'Hn3Jc8Ds5Gf1Kq7Vt2Bw9Ly4Mx6Pz0Ra3Ue5Ni8';
@@ -297,8 +297,8 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
   const fills: ByFill[] = [];
   const conditionals: ByConditional[] = [];
   const walks = new Map<string, { last: number; bars: ByBar[] }>();
-  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
-  const requestFailures: { path: string; left: number; error: ByError }[] = [];
+  const failures = failureQueue<FailureKind>();
+  const requestFailures = failureQueue<{ path: string; error: ByError }>();
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) =>
@@ -981,21 +981,15 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     const route = routes[req.path];
     if (!route || req.method !== route.method) return { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>' };
     if (route.signed) {
-      const k = failures.findIndex((f) => f.left > 0);
-      if (k >= 0) {
-        const f = failures[k];
-        if (--f.left === 0) failures.splice(k, 1);
-        if (f.kind === 'hang') return { delayMs: Infinity };
-        if (f.kind === 'nonJson') return { status: 200, body: '<html><body>System maintenance in progress</body></html>' };
+      const kind = failures.take();
+      if (kind) {
+        if (kind === 'hang') return { delayMs: Infinity };
+        if (kind === 'nonJson') return { status: 200, body: '<html><body>System maintenance in progress</body></html>' };
         return { status: 502, body: '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>' };
       }
     }
-    const j = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
-    if (j >= 0) {
-      const f = requestFailures[j];
-      if (--f.left === 0) requestFailures.splice(j, 1);
-      return { status: f.error.status ?? 200, body: envelope({}, f.error) };
-    }
+    const f = requestFailures.take((q) => q.path === req.path);
+    if (f) return { status: f.error.status ?? 200, body: envelope({}, f.error) };
     try {
       if (route.signed) checkSigned(req);
       return { body: envelope(route.run(paramsOf(req))) };
@@ -1031,10 +1025,10 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       positions.set(c.symbol, { size, entry, stopLoss, slTriggerBy: stopLoss ? 'MarkPrice' : '', createdTime: now, updatedTime: now });
     },
     failNext(kind, times = 1) {
-      failures.push({ kind, left: times });
+      failures.add(kind, times);
     },
     failRequest(path, times, error) {
-      requestFailures.push({ path, left: times, error });
+      requestFailures.add({ path, error }, times);
     },
     balance: () => wallet,
     conditionals: () => conditionals.map((o) => ({ ...o })),

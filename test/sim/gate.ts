@@ -22,7 +22,7 @@
 // orders that fire when the watched price meets their rule and that stay after their position is
 // closed until they fire, lapse or are cancelled.
 import { createHash, createHmac } from 'node:crypto';
-import { hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const SIM_API_KEY = 'a7c9e1f3b5d70123456789abcdef0123';
 export const SIM_API_SECRET = '3f1e5d7c9b0a2e4f6d8c0b1a3e5f7d9c1b3a5e7f9d0c2b4a6e8f0d1c3b5a7e9f';
@@ -278,8 +278,8 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const positions = new Map<string, PositionState>();
   const autos: GatePriceOrder[] = [];
   const walks = new Map<string, { last: number; bars: GateBar[] }>();
-  const pending: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
-  const routeFailures: { route: string; left: number; error: GateError }[] = [];
+  const pending = failureQueue<FailureKind>();
+  const routeFailures = failureQueue<{ route: string; error: GateError }>();
   let emptyBook = 0;
 
   const nowMs = () => Date.now() + clockOffset;
@@ -826,17 +826,12 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     const hit = hits.find((r) => r.method === req.method);
     if (!hit) return errorReply(ERR.method);
     const m = hit.path.exec(path)!;
-    const rf = routeFailures.findIndex((f) => f.left > 0 && f.route === req.method + ' ' + path);
-    if (rf >= 0) {
-      const f = routeFailures[rf];
-      if (--f.left === 0) routeFailures.splice(rf, 1);
-      return errorReply(f.error);
-    }
-    if (hit.route.signed && pending.length) {
-      const f = pending[0];
-      if (--f.left === 0) pending.shift();
-      if (f.kind === 'status5xx') return errorReply(ERR.server);
-      if (f.kind === 'nonJson') return { status: 200, body: '<html><body>maintenance</body></html>' };
+    const f = routeFailures.take((q) => q.route === req.method + ' ' + path);
+    if (f) return errorReply(f.error);
+    const kind = hit.route.signed ? pending.take() : null;
+    if (kind) {
+      if (kind === 'status5xx') return errorReply(ERR.server);
+      if (kind === 'nonJson') return { status: 200, body: '<html><body>maintenance</body></html>' };
       return { delayMs: Infinity };
     }
     try {
@@ -878,10 +873,10 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       emptyBook += times;
     },
     failNext(kind, times = 1) {
-      pending.push({ kind, left: times });
+      pending.add(kind, times);
     },
     failRequest(route, times, error) {
-      routeFailures.push({ route, left: times, error });
+      routeFailures.add({ route, error }, times);
     },
     balance: () => wallet,
     positions: () => [...positions].map(([name, p]) => ({ contract: name, coin: byName.get(name)!.coin, size: p.size, entry: p.entry, ctVal: ctVal(byName.get(name)!) })),

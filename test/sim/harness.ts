@@ -199,3 +199,24 @@ export function seededCoins(seed: number, count: number, names: readonly string[
   }
   return out;
 }
+
+/** How a simulator can fail a request the way a gateway in front of an exchange does. */
+export type FailureKind = 'status5xx' | 'nonJson' | 'hang';
+
+/** Failures a test has queued: each answers the next `times` requests it matches, first queued first. */
+export function failureQueue<T>() {
+  const queued: { item: T; left: number }[] = [];
+  return {
+    add(item: T, times: number): void {
+      if (times > 0) queued.push({ item, left: times });
+    },
+    /** The first queued failure that matches, counted down once; null when none does. */
+    take(matches: (item: T) => boolean = () => true): T | null {
+      const k = queued.findIndex((f) => matches(f.item));
+      if (k < 0) return null;
+      const f = queued[k];
+      if (--f.left === 0) queued.splice(k, 1);
+      return f.item;
+    },
+  };
+}

@@ -11,7 +11,7 @@
 // from the position (the whole of it, at once or when its stop fires). Klines answer at most 200
 // bars.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const KC_API_KEY = '6760f6c7e3a2b40001d2a8f1';
 export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
@@ -136,7 +136,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
   const positions = new Map<string, PositionState>();
   const modes = new Map<string, 'ISOLATED' | 'CROSS'>();
   const orders: KcOrder[] = [];
-  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
+  const failures = failureQueue<FailureKind>();
   let nextId = 1;
 
   const bySymbol = (s: string) => contracts.find((c) => c.symbol === s);
@@ -447,12 +447,8 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     // A path that names no endpoint is not found, whatever its headers.
     if (!SIGNED_PATHS.some((re) => re.test(req.path))) return Object.assign(new Error('404'), { notFound: true });
     checkSigned(req);
-    const k = failures.findIndex((f) => f.left > 0);
-    if (k >= 0) {
-      const f = failures[k];
-      if (--f.left === 0) failures.splice(k, 1);
-      throw Object.assign(new Error(f.kind), { special: f.kind });
-    }
+    const kind = failures.take();
+    if (kind) throw Object.assign(new Error(kind), { special: kind });
     if (m === 'GET' && req.path === '/api/v1/account-overview') {
       if ((q.get('currency') ?? 'XBT') !== 'USDT') return { accountEquity: 0, unrealisedPNL: 0, marginBalance: 0, availableBalance: 0, currency: q.get('currency') ?? 'XBT' };
       return account();
@@ -528,7 +524,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     marginMode: (symbol) => modeOf(symbol),
     setMarginMode: (symbol, mode) => void modes.set(symbol, mode),
     failNext(kind, times = 1) {
-      failures.push({ kind, left: times });
+      failures.add(kind, times);
     },
     balance: () => wallet,
   };

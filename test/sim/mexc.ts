@@ -30,7 +30,7 @@
 // watched price (last, fair or index) crosses their trigger and stay until cancelled, fired or
 // expired, also after the position they close has gone.
 import { createHmac } from 'node:crypto';
-import { hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 /** A key that MEXC has enabled for order placement. */
 export const SIM_API_KEY = 'mx0vglZ8Hq2Rk4Tn6Wb';
@@ -328,8 +328,8 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
   const positions: PositionState[] = [];
   const plans: MxPlanOrder[] = [];
   const fills: MxFill[] = [];
-  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
-  const requestFailures: { path: string; left: number; error: MxError }[] = [];
+  const failures = failureQueue<FailureKind>();
+  const requestFailures = failureQueue<{ path: string; error: MxError }>();
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) => all.find((c) => c.coin === coin && c.settleCoin === 'USDT') ?? all.find((c) => c.coin === coin);
@@ -737,21 +737,15 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     const route: Route | undefined = isKline ? { method: 'GET', signed: false, run: (r) => kline(decodeURIComponent(r.path.slice(KLINE.length)), r.query) } : routes[req.path];
     if (!route || req.method !== route.method) return { status: 404, body: { success: false, code: 404, message: 'Not Found' } };
     if (route.signed) {
-      const k = failures.findIndex((f) => f.left > 0);
-      if (k >= 0) {
-        const f = failures[k];
-        if (--f.left === 0) failures.splice(k, 1);
-        if (f.kind === 'hang') return { delayMs: Infinity };
-        if (f.kind === 'nonJson') return { status: 200, body: '<html><body>System upgrade in progress</body></html>' };
+      const kind = failures.take();
+      if (kind) {
+        if (kind === 'hang') return { delayMs: Infinity };
+        if (kind === 'nonJson') return { status: 200, body: '<html><body>System upgrade in progress</body></html>' };
         return { status: 503, body: '<html><head><title>503 Service Temporarily Unavailable</title></head><body></body></html>' };
       }
     }
-    const j = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
-    if (j >= 0) {
-      const f = requestFailures[j];
-      if (--f.left === 0) requestFailures.splice(j, 1);
-      return { status: f.error.status ?? 200, body: fail(f.error) };
-    }
+    const f = requestFailures.take((q) => q.path === req.path);
+    if (f) return { status: f.error.status ?? 200, body: fail(f.error) };
     try {
       if (route.signed) {
         const { trade } = checkSigned(req);
@@ -797,10 +791,10 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     },
     balance: () => cash,
     failNext(kind, times = 1) {
-      failures.push({ kind, left: times });
+      failures.add(kind, times);
     },
     failRequest(path, times, error) {
-      requestFailures.push({ path, left: times, error });
+      requestFailures.add({ path, error }, times);
     },
   };
 }

@@ -26,7 +26,7 @@
 // is removed when its position is fully closed, in the account modes where OKX applies the flag
 // (Futures mode, Multi-currency margin); every other stop stays until it is cancelled or fires.
 import { createHmac } from 'node:crypto';
-import { gaussian, hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
+import { type FailureKind, failureQueue, gaussian, hash32, onGrid, seededCoins, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const SIM_API_KEY = '8e3c1f2a-6b7d-4c5e-9f01-23456789abcd';
 export const SIM_API_SECRET = '5F1E0C9B8A7D6E5F4A3B2C1D0E9F8A7B';
@@ -336,8 +336,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const algos: OkxAlgo[] = [];
   const fills: OkxFill[] = [];
   const walks = new Map<string, { last: number; bars: OkxBar[] }>();
-  const requestFailures: { path: string; left: number; error: OkxError }[] = [];
-  const nextFailures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
+  const requestFailures = failureQueue<{ path: string; error: OkxError }>();
+  const nextFailures = failureQueue<FailureKind>();
 
   const now = () => Date.now() + clockOffset;
   const newId = () => String(nextId++);
@@ -916,19 +916,14 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   function handle(req: SimRequest): SimResponse {
     const route = routes[req.path];
     if (!route) return { status: 404, body: '<!DOCTYPE html><html><body><h1>404 Not Found</h1></body></html>' };
-    if (route.signed && nextFailures.length) {
-      const f = nextFailures[0];
-      if (--f.left <= 0) nextFailures.shift();
-      if (f.kind === 'hang') return { delayMs: Infinity };
-      if (f.kind === 'nonJson') return { status: 502, body: '<html><head><title>502 Bad Gateway</title></head><body>502 Bad Gateway</body></html>' };
+    const kind = route.signed ? nextFailures.take() : null;
+    if (kind) {
+      if (kind === 'hang') return { delayMs: Infinity };
+      if (kind === 'nonJson') return { status: 502, body: '<html><head><title>502 Bad Gateway</title></head><body>502 Bad Gateway</body></html>' };
       return envelope(ERR.unavailable.status, ERR.unavailable.code, ERR.unavailable.msg);
     }
-    const k = requestFailures.findIndex((f) => f.left > 0 && f.path === req.path);
-    if (k >= 0) {
-      const f = requestFailures[k];
-      if (--f.left === 0) requestFailures.splice(k, 1);
-      return envelope(f.error.status, f.error.code, f.error.msg);
-    }
+    const f = requestFailures.take((q) => q.path === req.path);
+    if (f) return envelope(f.error.status, f.error.code, f.error.msg);
     try {
       if (req.method !== route.method) reject(ERR.method);
       if (route.signed) checkSigned(req);
@@ -966,10 +961,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       positions.set(c.instId, { pos: contracts, avgPx: entry, uTime: now() });
     },
     failRequest(path, times, error) {
-      requestFailures.push({ path, left: times, error });
+      requestFailures.add({ path, error }, times);
     },
     failNext(kind, times = 1) {
-      nextFailures.push({ kind, left: times });
+      nextFailures.add(kind, times);
     },
     cash: () => cash,
     positions: () => [...positions].map(([instId, p]) => ({ instId, coin: byId.get(instId)!.coin, pos: p.pos, avgPx: p.avgPx, ctVal: ctVal(byId.get(instId)!) })),

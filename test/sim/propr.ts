@@ -11,7 +11,7 @@
 // fills of one asset and side merge into one position, and a closed position lingers with
 // quantity "0" and status "open" for a while, as the guide warns. Stop orders stay after their
 // position is gone unless they are cancelled.
-import { startSim, type SimRequest, type SimResponse, type SimServer } from './harness';
+import { type FailureKind, failureQueue, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const PROPR_API_KEY = 'pk_live_sim_7Qe2vX9LmN4rT8wB';
 export const PROPR_ACCOUNT = 'urn:prp-account:Sim8Yf1LZ9jM';
@@ -102,7 +102,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
   let nextId = 1000;
   const positions: PositionRec[] = [];
   const orders: OrderRec[] = [];
-  const failures: { kind: 'status5xx' | 'nonJson' | 'hang'; left: number }[] = [];
+  const failures = failureQueue<FailureKind>();
   let positionFailures = 0;
   const iso = () => new Date().toISOString();
   const id = (kind: string) => 'urn:prp-' + kind + ':Sim' + (nextId++).toString(36).padStart(9, '0');
@@ -333,12 +333,10 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
     if (path === '/health') return { body: { status: 'OK' } };
     if (req.query.has('apiKey') || req.query.has('api_key') || /pk_live_/.test(req.rawQuery)) return { status: 400, body: { code: null, message: 'api key in the address' } };
     if (req.headers['x-api-key'] !== PROPR_API_KEY) return { status: 401, body: { code: null, message: 'unauthorized' } };
-    const k = failures.findIndex((f) => f.left > 0);
-    if (k >= 0) {
-      const f = failures[k];
-      if (--f.left === 0) failures.splice(k, 1);
-      if (f.kind === 'hang') return { delayMs: Infinity };
-      if (f.kind === 'nonJson') return { status: 200, body: '<html><body>Service temporarily unavailable</body></html>', headers: { 'Content-Type': 'text/html' } };
+    const kind = failures.take();
+    if (kind) {
+      if (kind === 'hang') return { delayMs: Infinity };
+      if (kind === 'nonJson') return { status: 200, body: '<html><body>Service temporarily unavailable</body></html>', headers: { 'Content-Type': 'text/html' } };
       return { status: 500, body: { code: null, message: 'internal_error' } };
     }
     const account = '/accounts/' + PROPR_ACCOUNT;
@@ -418,7 +416,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
     positions: () => live().map((p) => ({ coin: p.asset, size: p.positionSide === 'long' ? p.quantity : -p.quantity, positionId: p.positionId })),
     orders: () => orders.map((o) => ({ ...o })),
     failNext(kind, times = 1) {
-      failures.push({ kind, left: times });
+      failures.add(kind, times);
     },
     failPositions(times) {
       positionFailures = times;
