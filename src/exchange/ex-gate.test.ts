@@ -277,7 +277,9 @@ describe('against the simulated exchange', () => {
     const last = bars![999];
     expect(last.t <= Date.now() && Date.now() < last.t + 14400000).toBe(true);
     expect(last.c).toBe(50000);
-    expect(Number.isInteger(bars![0].v / 0.0001 + 1e-9 - 1e-9)).toBe(true);
+    // Volume comes in whole contracts of 0.0001 BTC; in coins it is a multiple of 0.0001 up to float error.
+    const contracts = bars![0].v / 0.0001;
+    expect(Math.abs(contracts - Math.round(contracts))).toBeLessThan(1e-6);
     expect(await ad.getCandles('ETH', 0, '6h')).toHaveLength(250);
     expect(sent('GET', '/futures/usdt/candlesticks').slice(-1)[0].query.get('interval')).toBe('4h');
     const count = sim.requests.length;
