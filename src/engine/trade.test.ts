@@ -87,14 +87,48 @@ describe('openPositions', () => {
   ])('stop size: %s', async (_name, reply, qty) => {
     const { adapter, calls } = recorder({ open: () => reply });
     await run(openPositions(settings, adapter, [target('ETH')], 1000, null, false));
-    expect((calls[1].arg as StopRequest).qty).toBe(qty);
+    expect((calls.find((c) => c.op === 'stop')!.arg as StopRequest).qty).toBe(qty);
+  });
+
+  const held = (coin: string, qty: string, coins?: number) =>
+    ({ asset: coin + 'USDT', base: coin, side: 'long', qty, entry: '100', mark: '100', upnl: 0, roe: 0, leverage: '1', coins }) as Position;
+
+  test.each([
+    ['a partial fill the reply does not state: the size the book shows', [held('ETH', '25', 2.5)], undefined, '2.5'],
+    ['a position held before the run: only what the open added', [held('ETH', '55', 5.5)], [held('ETH', '30', 3)], '2.5'],
+    ['a book whose size is not in coins: the planned size', [held('ETH', '25')], undefined, '4'],
+    ['a book that never shows the fill: the planned size after three reads', [], undefined, '4'],
+  ])('stop size from the book: %s', async (_name, book, before, qty) => {
+    const { adapter, calls } = recorder({ open: () => ({ orderId: 7 }), positions: () => book });
+    await run(openPositions(settings, adapter, [target('ETH')], 1000, null, false, before as Position[] | undefined));
+    expect((calls.find((c) => c.op === 'stop')!.arg as StopRequest).qty).toBe(qty);
+    expect(calls.filter((c) => c.op === 'positions')).toHaveLength(book.length ? 1 : 3);
+  });
+
+  test.each([
+    ['a refusal: placed again for the size the book shows', () => new Error('Bitget 43023: Insufficient position'), ['4', '2.5'], 1],
+    ['a failure of unknown outcome: never placed twice', () => outcomeUnknown(new Error('Bitget 請求超時（20000 ms）')), ['4'], 0],
+  ])('a stop refused for a size the reply stated wrongly — %s', async (_name, err, sizes, ok) => {
+    const { adapter, calls } = recorder({
+      open: () => ({ executedQty: '4' }),
+      stop: (s) => {
+        if (s.qty === '4') throw err();
+        return { orderId: 9 };
+      },
+      positions: () => [held('ETH', '2.5', 2.5)],
+    });
+    const lines: string[] = [];
+    const res = await run(openPositions(settings, adapter, [target('ETH')], 1000, (l) => lines.push(l), false));
+    expect(calls.filter((c) => c.op === 'stop').map((c) => (c.arg as StopRequest).qty)).toEqual(sizes);
+    expect(res.stops_ok).toBe(ok);
+    expect(lines.at(-1)).toMatch(ok ? /止损 OK$/ : /止损 FAIL$/);
   });
 
   test('a computed stop size is the shortest plain decimal text, never exponent notation', async () => {
     const { adapter, calls } = recorder({ open: () => ({}) });
     // 400 / 4e9 = 1e-7
     await run(openPositions(settings, adapter, [target('TINY', 'LONG', 4e9)], 1000, null, false));
-    expect((calls[1].arg as StopRequest).qty).toBe('0.0000001');
+    expect((calls.find((c) => c.op === 'stop')!.arg as StopRequest).qty).toBe('0.0000001');
   });
 
   test('a stop that returns null: FAIL on the line, not counted, not a failure, the pause still follows', async () => {
@@ -248,7 +282,7 @@ describe('an open whose outcome is not known', () => {
     expect(calls.filter((c) => c.op === 'stop')).toHaveLength(opened);
   });
 
-  test('a time-out with no such position on the book is a failed open, with no stop', async () => {
+  test('a time-out with no such position on the book, read three times a second apart (a book may lag), is a failed open, with no stop', async () => {
     const { adapter, calls } = recorder({
       open: () => {
         throw timedOut();
@@ -256,7 +290,12 @@ describe('an open whose outcome is not known', () => {
       positions: () => [{ ...long('BTC'), side: 'short' }, long('ETH')],
     });
     const res = await run(openPositions(settings, adapter, [target('BTC')], 1000, null, false));
-    expect(calls.map((c) => c.op)).toEqual(['open', 'positions']);
+    expect(calls.map((c) => [c.op, c.at])).toEqual([
+      ['open', 0],
+      ['positions', 300],
+      ['positions', 1300],
+      ['positions', 2300],
+    ]);
     expect(res).toMatchObject({ opened: 0, stops_ok: 0, failed: [['BTC', '开仓失败（交易所未见持仓）: Binance 請求超時（20000 ms）']] });
   });
 
@@ -292,7 +331,7 @@ describe('closeAll', () => {
 
   test('an empty list completes at once', async () => {
     const { adapter } = recorder();
-    expect(await closeAll(adapter, [], null)).toEqual({ closed: 0, failed: [] });
+    expect(await closeAll(adapter, [], null)).toEqual({ closed: 0, failed: [], stops_left: [] });
     expect(Date.now()).toBe(0);
   });
 
@@ -313,7 +352,7 @@ describe('closeAll', () => {
       [list[2], 560],
     ]);
     expect(Date.now()).toBe(840);
-    expect(res).toEqual({ closed: 2, failed: [['ETHUSDT', msg.slice(0, 70)]] });
+    expect(res).toEqual({ closed: 2, failed: [['ETHUSDT', msg.slice(0, 70)]], stops_left: [] });
     expect(lines).toEqual(['平仓 BTC        long', '✗ 平仓失败 ETHUSDT: ' + msg.slice(0, 80), '平仓 XYZUSDT    short']);
   });
 
@@ -332,7 +371,7 @@ describe('closeAll', () => {
     const lines: string[] = [];
     const res = await run(closeAll(adapter, [pos('BTCUSDT', 'long', 'BTC')], (l) => lines.push(l)));
     expect(order).toEqual(['close', 'cancel']);
-    expect(res).toEqual({ closed: 1, failed: [] });
+    expect(res).toEqual({ closed: 1, failed: [], stops_left: [['BTCUSDT', 'Binance 503: busy']] });
     expect(lines).toEqual(['平仓 BTC        long · 止损单可能仍在: Binance 503: busy']);
   });
 

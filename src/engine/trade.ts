@@ -95,6 +95,8 @@ export async function openPositions(
     const szDec = t.szDec as number | undefined;
     const order: OrderRequest = { coin: t.coin, side: t.side, notional: perPosition, px: t.px, szDec, stopPct };
     let reply: unknown;
+    // What the book showed of this side after the open, when it was read.
+    let seen: BookSide | null = null;
     try {
       reply = await adapter.openPosition(order);
     } catch (e) {
@@ -105,14 +107,15 @@ export async function openPositions(
         continue;
       }
       // The order may have been filled all the same (a time-out, a lost connection, a server
-      // error): the book decides, and a position that is there gets its stop like any other.
+      // error, a reply that is not the exchange's record): the book decides, and a position
+      // that is there gets its stop like any other.
       say('? ' + t.coin + ' 开仓结果不明: ' + cutLine(msg, 80) + '，查询持仓…');
       await sleep(OPEN_PAUSE_MS);
-      const held = await heldSide(adapter, t, before);
-      if (held !== true) {
-        const why = held === false ? '开仓失败（交易所未见持仓）: ' : '开仓结果不明，请到交易所确认是否成交及止损: ';
+      seen = await bookSide(adapter, t, before, BOOK_TRIES);
+      if (!seen || !seen.grew) {
+        const why = seen ? '开仓失败（交易所未见持仓）: ' : '开仓结果不明，请到交易所确认是否成交及止损: ';
         result.failed.push([t.coin, why + cutLine(msg, 60)]);
-        say((held === false ? '✗ ' : '⚠ ') + t.coin + ' ' + why + cutLine(msg, 70));
+        say((seen ? '✗ ' : '⚠ ') + t.coin + ' ' + why + cutLine(msg, 70));
         continue;
       }
       say('! ' + t.coin + ' 交易所已有该方向持仓，补设止损');
@@ -120,57 +123,95 @@ export async function openPositions(
     }
     result.opened++;
 
-    const stop: StopRequest = {
-      coin: t.coin,
-      side: t.side,
-      qty: filledQty(reply) ?? plainDecimal(perPosition / t.px),
-      triggerPx,
-      szDec,
-    };
-    let placed = false;
-    try {
-      const r = await adapter.placeStop(stop);
-      placed = r !== null && r !== undefined && r !== false;
-    } catch (e) {
-      say('✗ ' + t.coin + ' 止损下单失败: ' + cutLine(messageOf(e), 70));
+    // A stop covers what is held: the filled size when the exchange's reply states it, else what
+    // the book shows this open added, else (a book that cannot say) the planned size.
+    let qty = filledQty(reply);
+    if (qty === null) {
+      if (!seen) seen = await bookSide(adapter, t, before, BOOK_TRIES);
+      qty = seen?.coins ? plainDecimal(seen.coins) : plainDecimal(perPosition / t.px);
     }
-    if (placed) result.stops_ok++;
-    say('✓ ' + head + ' 名义 ' + notionalText + ' 止损 ' + (placed ? 'OK' : 'FAIL'));
+    const stop: StopRequest = { coin: t.coin, side: t.side, qty, triggerPx, szDec };
+    let placed = await tryStop(adapter, stop, say);
+    if (placed === 'refused') {
+      // A partial fill the reply did not tell of is refused for its size (a stop larger than the
+      // position): the book's size is what the stop must cover.
+      const now = await bookSide(adapter, t, before, 1);
+      if (now?.coins && plainDecimal(now.coins) !== qty) {
+        say('! ' + t.coin + ' 按持仓数量 ' + plainDecimal(now.coins) + ' 重设止损');
+        placed = await tryStop(adapter, { ...stop, qty: plainDecimal(now.coins) }, say);
+      }
+    }
+    if (placed === true) result.stops_ok++;
+    say('✓ ' + head + ' 名义 ' + notionalText + ' 止损 ' + (placed === true ? 'OK' : 'FAIL'));
     await sleep(OPEN_PAUSE_MS);
   }
   return result;
 }
 
+/** Places one stop: true when placed, 'refused' when the exchange refused it, false otherwise. */
+async function tryStop(adapter: Adapter, stop: StopRequest, say: LogFn): Promise<true | false | 'refused'> {
+  try {
+    const r = await adapter.placeStop(stop);
+    return r !== null && r !== undefined && r !== false ? true : false;
+  } catch (e) {
+    say('✗ ' + stop.coin + ' 止损下单失败: ' + cutLine(messageOf(e), 70));
+    return isOutcomeUnknown(e) ? false : 'refused';
+  }
+}
+
 /**
- * Whether the book holds a position of the target's coin on its side: true, false, or null when
- * the book cannot be read either.
+ * What the book shows of a target's side: whether it grew over the book before the run (a
+ * position the user held is no proof that this order filled), and by how many coins where every
+ * position of that side states its size in coins (null where one does not).
  */
-async function heldSide(adapter: Adapter, t: Target, before?: Position[] | null): Promise<boolean | null> {
+interface BookSide {
+  grew: boolean;
+  coins: number | null;
+}
+
+async function bookSide(adapter: Adapter, t: Target, before: Position[] | null | undefined, tries: number): Promise<BookSide | null> {
   const side = t.side === 'LONG' ? 'long' : 'short';
-  const size = (book: Position[]) =>
-    book.filter((p) => (p.base || p.asset) === t.coin && p.side === side).reduce((a, p) => a + Math.abs(Number(p.qty) || 0), 0);
-  // A position the user held before the run is no proof that this order filled: it must have grown.
-  const held = Array.isArray(before) ? size(before) : 0;
-  for (let i = 0; i < BOOK_TRIES; i++) {
+  const mine = (book: Position[]) => book.filter((p) => (p.base || p.asset) === t.coin && p.side === side);
+  const units = (book: Position[]) => mine(book).reduce((a, p) => a + Math.abs(Number(p.qty) || 0), 0);
+  const coins = (book: Position[]): number | null => {
+    let total = 0;
+    for (const p of mine(book)) {
+      if (typeof p.coins !== 'number' || !Number.isFinite(p.coins)) return null;
+      total += Math.abs(p.coins);
+    }
+    return total;
+  };
+  const held = Array.isArray(before) ? before : [];
+  const heldUnits = units(held);
+  const heldCoins = coins(held);
+  for (let i = 0; i < tries; i++) {
     if (i > 0) await sleep(BOOK_RETRY_MS);
+    let book: Position[];
     try {
-      const book = await adapter.getPositions();
-      return Array.isArray(book) && size(book) > held * (1 + 1e-9) + 1e-12;
+      book = await adapter.getPositions();
     } catch {
       // the exchange may be answering again a moment later
+      continue;
     }
+    if (!Array.isArray(book)) continue;
+    const grew = units(book) > heldUnits * (1 + 1e-9) + 1e-12;
+    // A book that lags the fill shows nothing new yet: read again while tries remain.
+    if (!grew && i + 1 < tries) continue;
+    const now = coins(book);
+    return { grew, coins: grew && now !== null && heldCoins !== null ? now - heldCoins : null };
   }
   return null;
 }
 
 export async function closeAll(adapter: Adapter, positions: Position[], log?: LogFn | null): Promise<CloseResult> {
   const say = logger(log);
-  const result: CloseResult = { closed: 0, failed: [] };
+  const result: CloseResult = { closed: 0, failed: [], stops_left: [] };
   for (const p of Array.isArray(positions) ? positions : []) {
     try {
       const reply = await adapter.closePosition(p);
       result.closed++;
       const left = stopsLeftOf(reply);
+      if (left) result.stops_left!.push([p.asset, left]);
       say('平仓 ' + String(p.base || p.asset).padEnd(10) + ' ' + p.side + (left ? ' · 止损单可能仍在: ' + left : ''));
     } catch (e) {
       const msg = messageOf(e);

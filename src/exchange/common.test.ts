@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { exchangeError, exchangeRequest, isOutcomeUnknown, num, outcomeUnknown } from './common';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { CLOSE_CHECK, closeAndConfirm, exchangeError, exchangeRequest, isOutcomeUnknown, maskSecrets, num, outcomeUnknown, parseJson, readReply } from './common';
+import type { Position } from '../types';
 import { RELAY_FAILURE_HEADER } from '../platform/http';
 import { mapAccount, mapInstruments, mapPositions } from './ex-binance';
 
@@ -114,5 +115,129 @@ describe('failures whose outcome is not known', () => {
   test('only a marked failure counts: a message that merely looks like one does not', () => {
     expect(isOutcomeUnknown(new Error('MEXC 510: Excessive frequency of requests'))).toBe(false);
     expect(isOutcomeUnknown(outcomeUnknown(new Error('MEXC 請求超時（20000 ms）')))).toBe(true);
+  });
+});
+
+describe('order ids beyond 2^53', () => {
+  test.each([
+    ['an 18-digit id', '{"data":102057569836905984}', { data: '102057569836905984' }],
+    ['a 19-digit id in a list, negative too', '[{"orderId":1234567890123456789},-9007199254740993]', [{ orderId: '1234567890123456789' }, '-9007199254740993']],
+    ['a safe 16-digit integer stays a number', '{"t":9007199254740991}', { t: 9007199254740991 }],
+    ['decimals and exponents stay numbers', '{"px":12345678901234567.5,"v":1.5e20}', { px: 12345678901234567.5, v: 1.5e20 }],
+    ['digits inside a text stay as they are', '{"msg":"id 123456789012345678901 \\" 99999999999999999999"}', { msg: 'id 123456789012345678901 " 99999999999999999999' }],
+  ])('%s', (_name, text, want) => {
+    expect(parseJson('MEXC', { status: 200, ok: true, text })).toEqual(want);
+  });
+});
+
+describe('a reply with an HTTP 5xx', () => {
+  const read = (r: { text: string }) => {
+    const v = JSON.parse(r.text) as { code: string; msg: string };
+    if (v.code !== '00000') throw new Error('Bitget ' + v.code + ': ' + v.msg);
+    return v;
+  };
+  test.each([
+    ["in the exchange's error shape: its line, outcome unknown", '{"code":"40010","msg":"Request timed out"}', 'Bitget 40010: Request timed out'],
+    ["in the exchange's success shape: never a success", '{"code":"00000","msg":"success"}', 'Bitget 502: {"code":"00000","msg":"success"}'],
+  ])('%s', (_name, text, message) => {
+    let err: unknown;
+    try {
+      readReply('Bitget', { status: 502, ok: false, text }, read);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ message });
+    expect(isOutcomeUnknown(err)).toBe(true);
+  });
+
+  test('below 500 the reader decides alone: a refusal stays a refusal', () => {
+    let err: unknown;
+    try {
+      readReply('Bitget', { status: 400, ok: false, text: '{"code":"40762","msg":"balance"}' }, read);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ message: 'Bitget 40762: balance' });
+    expect(isOutcomeUnknown(err)).toBe(false);
+  });
+});
+
+describe('credentials in texts', () => {
+  const key = 'vmPUZE6mv9SD5VNHk4HlWFsOr6aKE2zv';
+  test.each([
+    ['a whole key', 'Bybit 10003: API key is invalid. ' + key, 'Bybit 10003: API key is invalid. ***'],
+    ['a key cut by the line length', 'Invalid API-key ' + key.slice(0, 12), 'Invalid API-key ***'],
+    ['a URL-encoded passphrase', 'passphrase=p%40ss%2Fw0rd!', 'passphrase=***'],
+    ['a short run of a secret stays', 'code vmPUZE6', 'code vmPUZE6'],
+  ])('%s', (_name, text, want) => {
+    expect(maskSecrets(text, [key, 'p@ss/w0rd!', 'ab'])).toBe(want);
+  });
+});
+
+describe('a close counts only when the book shows the position gone', () => {
+  const pos = (qty: string, side: 'long' | 'short' = 'long') => ({ asset: 'SOLUSDT', base: 'SOL', side, qty, entry: '1', mark: '1', upnl: 0, roe: 0, leverage: '1' }) as Position;
+  const before = { ...CLOSE_CHECK };
+  beforeAll(() => void Object.assign(CLOSE_CHECK, { waitMs: 5 }));
+  afterAll(() => void Object.assign(CLOSE_CHECK, before));
+
+  function steps(close: () => Promise<unknown>, books: (Position[] | Error)[]) {
+    const log: string[] = [];
+    let read = 0;
+    return {
+      log,
+      run: () =>
+        closeAndConfirm({
+          prefix: 'Binance',
+          position: pos('3'),
+          close: async () => {
+            log.push('close');
+            return close();
+          },
+          book: async () => {
+            log.push('book');
+            const b = books[Math.min(read++, books.length - 1)];
+            if (b instanceof Error) throw b;
+            return b;
+          },
+          cancelStops: async () => void log.push('cancel'),
+        }),
+    };
+  }
+  const ok = async () => ({ orderId: 1 });
+  const timedOut = async () => {
+    throw outcomeUnknown(new Error('Binance 請求超時（20000 ms）'));
+  };
+
+  test.each([
+    ['gone at once: the stops are cancelled after', ok, [[pos('1', 'short')]], ['close', 'book', 'cancel']],
+    ['a book that lags once', ok, [[pos('3')], []], ['close', 'book', 'book', 'cancel']],
+    ['a time-out after the fill: the book decides', timedOut, [[]], ['close', 'book', 'cancel']],
+    ['a book that fails once', ok, [new Error('Binance 429: Too many requests'), []], ['close', 'book', 'book', 'cancel']],
+  ])('%s', async (_name, close, books, calls) => {
+    const s = steps(close, books as (Position[] | Error)[]);
+    await expect(s.run()).resolves.toMatchObject({});
+    expect(s.log).toEqual(calls);
+  });
+
+  test.each([
+    ['a partial fill', ok, [[pos('1')]], /^Binance 平倉後仍有持倉，止損保留: SOLUSDT long 1$/, false],
+    ['a gateway that answered success for a close never sent', ok, [[pos('3')]], /^Binance 平倉後仍有持倉，止損保留: SOLUSDT long 3$/, false],
+    ['a time-out with nothing filled', timedOut, [[pos('3')]], /^Binance 平倉後仍有持倉，止損保留: SOLUSDT long 3 \(Binance 請求超時（20000 ms）\)$/, false],
+    ['a book that cannot be read', ok, [new Error('Binance 503: busy')], /^Binance 平倉結果不明，無法讀取持倉，止損保留: SOLUSDT$/, true],
+  ])('%s: a failure naming what is left; the stop stays', async (_name, close, books, message, unknown) => {
+    const s = steps(close, books as (Position[] | Error)[]);
+    const err = await s.run().then(() => null, (e: unknown) => e);
+    expect(err).toMatchObject({ message: expect.stringMatching(message) });
+    expect(isOutcomeUnknown(err)).toBe(unknown);
+    expect(s.log).not.toContain('cancel');
+    expect(s.log.filter((x) => x === 'book')).toHaveLength(CLOSE_CHECK.tries);
+  });
+
+  test('a refusal is final: no book read, no cancel', async () => {
+    const s = steps(async () => {
+      throw new Error('Binance 400: ReduceOnly Order is rejected.');
+    }, [[]]);
+    await expect(s.run()).rejects.toThrow('ReduceOnly');
+    expect(s.log).toEqual(['close']);
   });
 });

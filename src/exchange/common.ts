@@ -1,7 +1,7 @@
 // Mechanics every connector shares: the instrument cache, rounding to steps, decimal text for
 // the wire, the one-line error and the credentials check. Each ex-*.ts keeps only what is
 // particular to its exchange.
-import type { Credentials } from '../types';
+import type { Credentials, Position } from '../types';
 import { fetchWithTimeout, isTimeout, type TimedReply } from '../platform/http';
 
 export const INSTRUMENT_TTL_MS = 600000;
@@ -144,11 +144,80 @@ export function str(v: unknown): string {
 /**
  * What a connector's `closePosition` hands back: the exchange's close reply and, when the close
  * went through but cancelling that coin's stop orders afterwards failed, the reason (the stop may
- * still stand at the exchange). The order-execution log names it on the close's line.
+ * still stand at the exchange). Order execution names it on the close's line and in its result.
  */
 export interface CloseOutcome {
   reply: unknown;
   stopsLeft?: string;
+}
+
+/** Reads of the book after a close, and the wait between them: a book may lag its fills briefly. */
+export const CLOSE_CHECK = { tries: 3, waitMs: 700 };
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface CloseSteps {
+  prefix: string;
+  /** The position as the connector's `getPositions` listed it. */
+  position: Position;
+  /** Sends the reduce-only close. */
+  close: () => Promise<unknown>;
+  /** The book as the connector's `getPositions` reads it. */
+  book: () => Promise<Position[]>;
+  /** Cancels the coin's stops of the kind the app places; absent where they leave with the position. */
+  cancelStops?: () => Promise<unknown>;
+}
+
+/**
+ * The positions of the book on the closed position's contract and side, after up to
+ * `CLOSE_CHECK.tries` reads; null when the book could not be read at all.
+ */
+async function leftOnBook(s: CloseSteps): Promise<Position[] | null> {
+  let left: Position[] | null = null;
+  for (let i = 0; i < CLOSE_CHECK.tries; i++) {
+    if (i > 0) await pause(CLOSE_CHECK.waitMs);
+    try {
+      const book = await s.book();
+      if (!Array.isArray(book)) continue;
+      left = book.filter((p) => p.asset === s.position.asset && p.side === s.position.side);
+      if (left.length === 0) return left;
+    } catch {
+      // the exchange may answer again a moment later
+    }
+  }
+  return left;
+}
+
+/**
+ * Closes a position, and counts it closed only when the book shows it gone: an exchange's
+ * acknowledgement may stand for a partial fill, and a gateway may answer "success" for an order
+ * the exchange never saw. Only then are the coin's stops cancelled, never before: a position that
+ * is still (partly) there keeps its stop, and the close fails with what is left. A refusal is
+ * final at once; a close whose outcome is not known (a time-out, a 5xx) is decided by the book.
+ */
+export async function closeAndConfirm(s: CloseSteps): Promise<CloseOutcome> {
+  let reply: unknown;
+  let unsure = '';
+  try {
+    reply = await s.close();
+  } catch (e) {
+    if (!isOutcomeUnknown(e)) throw e;
+    unsure = cutLine(e instanceof Error ? e.message : String(e), 80);
+  }
+  const why = unsure ? ' (' + unsure + ')' : '';
+  const left = await leftOnBook(s);
+  if (left === null) throw outcomeUnknown(new Error(s.prefix + ' 平倉結果不明，無法讀取持倉，止損保留: ' + s.position.asset + why));
+  if (left.length > 0) {
+    const held = left.map((p) => p.asset + ' ' + p.side + ' ' + p.qty).join(', ');
+    throw new Error(s.prefix + ' 平倉後仍有持倉，止損保留: ' + held + why);
+  }
+  if (!s.cancelStops) return { reply };
+  try {
+    await s.cancelStops();
+    return { reply };
+  } catch (e) {
+    return { reply, stopsLeft: cutLine(e instanceof Error ? e.message : String(e), 80) || 'cancel failed' };
+  }
 }
 
 /**
@@ -221,12 +290,113 @@ export function orderReply(prefix: string, reply: unknown, field: string): unkno
   throw outcomeUnknown(new Error(prefix + ' 200: 回覆格式不符: order'));
 }
 
-/** The reply's JSON, or one line saying the exchange answered something else. */
+/**
+ * JSON text in which every integer too large for a double (the 18- and 19-digit order ids of
+ * several exchanges) is written as a string, so that it reads back digit for digit; a lossy id
+ * would make a later cancel name another order.
+ */
+export function exactIntegers(text: string): string {
+  if (!/\d{16}/.test(text)) return text;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  const n = text.length;
+  const digit = (k: number) => {
+    const c = text.charCodeAt(k);
+    return c >= 48 && c <= 57;
+  };
+  while (i < n) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; i < n && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      i++;
+      continue;
+    }
+    if (c !== '-' && !digit(i)) {
+      i++;
+      continue;
+    }
+    const start = i;
+    if (c === '-') i++;
+    while (i < n && digit(i)) i++;
+    const intEnd = i;
+    let whole = true;
+    if (text[i] === '.') {
+      whole = false;
+      for (i++; i < n && digit(i); i++);
+    }
+    if (text[i] === 'e' || text[i] === 'E') {
+      whole = false;
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      while (i < n && digit(i)) i++;
+    }
+    if (whole && intEnd - start > 15 && !Number.isSafeInteger(Number(text.slice(start, intEnd)))) {
+      out += text.slice(copied, start) + '"' + text.slice(start, intEnd) + '"';
+      copied = intEnd;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** The reply's JSON, big integers as exact text, or one line saying the exchange answered something else. */
 export function parseJson(prefix: string, reply: RawReply): unknown {
   try {
-    return JSON.parse(reply.text);
+    return JSON.parse(exactIntegers(reply.text));
   } catch {
     const e = new Error(prefix + ' ' + reply.status + ': 回覆不是 JSON: ' + cutLine(reply.text, 60));
     throw reply.ok ? outcomeUnknown(e) : e;
   }
+}
+
+/**
+ * Reads a reply with the connector's own reader. An HTTP 5xx leaves the outcome unknown whatever
+ * its body says: a gateway or an overloaded exchange may have carried the request out even when
+ * the body is the exchange's own error record, so it never reads as a refusal, nor as a success.
+ */
+export function readReply<T>(prefix: string, reply: RawReply, read: (reply: RawReply) => T): T {
+  const server = reply.status >= 500 && reply.status < 600;
+  let value: T;
+  try {
+    value = read(reply);
+  } catch (e) {
+    if (server && e instanceof Error) outcomeUnknown(e);
+    throw e;
+  }
+  if (server) throw outcomeUnknown(exchangeError(prefix, reply.status, reply.text));
+  return value;
+}
+
+/**
+ * A text with every credential hidden: each whole secret (also JSON-escaped or URL-encoded) and
+ * any run of eight or more of its characters, since a message cut to length may end inside one.
+ * Secrets shorter than four characters are left alone: hiding them would garble the text.
+ */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.length < 4) continue;
+    for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])) out = out.split(form).join('***');
+    if (secret.length >= 8) out = maskRuns(out, secret, 8);
+  }
+  return out;
+}
+
+function maskRuns(text: string, secret: string, min: number): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    let k = 0;
+    if (i + min <= text.length && secret.includes(text.slice(i, i + min))) {
+      k = min;
+      while (i + k < text.length && secret.includes(text.slice(i, i + k + 1))) k++;
+    }
+    if (k > 0) {
+      out += '***';
+      i += k;
+    } else {
+      out += text[i++];
+    }
+  }
+  return out;
 }

@@ -105,9 +105,9 @@ describe('mapping', () => {
       { symbol: 'SOLUSDT', positionAmt: '4', markPrice: '150', entryPrice: '140', unRealizedProfit: '40' },
     ]);
     expect(list).toEqual([
-      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30500 / 10)) * 100, leverage: '10' },
-      { asset: 'USDTUSDT', base: 'USDT', side: 'long', qty: '2', entry: '0', mark: '0', upnl: 0, roe: 0, leverage: undefined },
-      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', entry: '140', mark: '150', upnl: 40, roe: (40 / 600) * 100, leverage: undefined },
+      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', coins: 0.5, entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30500 / 10)) * 100, leverage: '10' },
+      { asset: 'USDTUSDT', base: 'USDT', side: 'long', qty: '2', coins: 2, entry: '0', mark: '0', upnl: 0, roe: 0, leverage: undefined },
+      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', coins: 4, entry: '140', mark: '150', upnl: 40, roe: (40 / 600) * 100, leverage: undefined },
     ]);
     expect(mapPositions({ code: -1 })).toEqual([]);
   });
@@ -301,7 +301,7 @@ describe('odd replies', () => {
     answer = () => ({ body: 'OK' });
     await expect(makeAdapter(creds).getAccount()).rejects.toThrow(/^Binance 200: 回覆不是 JSON: OK$/);
     await expect(makeAdapter(creds).closePosition({ asset: 'BTCUSDT', side: 'short', qty: '1e-7' } as never)).rejects.toThrow('不是 JSON');
-    expect(server.requests.slice(-1)[0].query.get('quantity')).toBe('0.0000001');
+    expect(server.requests.filter((r) => r.path === '/fapi/v1/order').slice(-1)[0].query.get('quantity')).toBe('0.0000001');
   });
 
   test('a signed failure that is not JSON: status and the text, cut to 150', async () => {

@@ -5,7 +5,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
+import { closeAndConfirm, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, readReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -107,8 +107,10 @@ function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
     // Everything travels in the query text, POST included; no body is ever sent.
     const call = await signBinance(method, path, queryText(params), '', Date.now(), creds);
     const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers });
-    if (!reply.ok) throw exchangeError(PREFIX, reply.status, errorDetail(reply.text), ERROR_CHARS);
-    return parseJson(PREFIX, reply);
+    return readReply(PREFIX, reply, (r) => {
+      if (!r.ok) throw exchangeError(PREFIX, r.status, errorDetail(r.text), ERROR_CHARS);
+      return parseJson(PREFIX, r);
+    });
   };
 }
 
@@ -232,6 +234,7 @@ export function mapPositions(list: unknown): Position[] {
       base: symbol.replace(/USDT$/, ''),
       side: amt > 0 ? 'long' : 'short',
       qty: plainDecimal(Math.abs(amt)),
+      coins: Math.abs(amt),
       entry: plainDecimal(num(p.entryPrice)),
       mark: plainDecimal(mark),
       upnl,
@@ -333,17 +336,24 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function closePosition(p: Position): Promise<unknown> {
-    return closeThenCancelStops(
-      () =>
-        signedRequest('POST', PATH.order, [
-          ['symbol', p.asset],
-          ['side', p.side === 'long' ? 'SELL' : 'BUY'],
-          ['type', 'MARKET'],
-          ['quantity', plainText(p.qty)],
-          ['reduceOnly', 'true'],
-        ]),
-      () => cancelStops(p.asset),
-    );
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: async () =>
+        orderReply(
+          PREFIX,
+          await signedRequest('POST', PATH.order, [
+            ['symbol', p.asset],
+            ['side', p.side === 'long' ? 'SELL' : 'BUY'],
+            ['type', 'MARKET'],
+            ['quantity', plainText(p.qty)],
+            ['reduceOnly', 'true'],
+          ]),
+          'orderId',
+        ),
+      book: getPositions,
+      cancelStops: () => cancelStops(p.asset),
+    });
   }
 
   async function testConnection(): Promise<true> {

@@ -370,7 +370,7 @@ describe('against the simulator', () => {
     const long = positions.find((p) => p.side === 'long')!;
     expect(long).toMatchObject({ asset: 'SOL_USDT', base: 'SOL', qty: '2', vol: 20, openType: 1, leverage: 2 });
     const out = await a.closePosition(long);
-    expect(out).toEqual({ reply: expect.any(Number) });
+    expect(out).toEqual({ reply: expect.stringMatching(/^\d{18}$/) });
     const paths = sim.requests.filter((r) => r.path !== '/api/v1/contract/ticker' && r.path !== '/api/v1/contract/detail').map((r) => r.method + ' ' + r.path);
     expect(paths.slice(-3)).toEqual(['POST ' + ORDER, 'GET /api/v1/private/planorder/list/orders', 'POST ' + CANCEL]);
     expect(bodies(ORDER)).toEqual([{ symbol: 'SOL_USDT', price: 0, vol: 20, side: 4, type: 5, openType: 1, leverage: 2, positionId: long.pid }]);

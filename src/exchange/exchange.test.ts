@@ -21,6 +21,26 @@ describe('connector registry', () => {
     expect(JXX.registry.t2).toBeTypeOf('function');
   });
 
+  test('no text an Adapter hands up carries its credentials: failures and a close that left its stop', async () => {
+    const key = 'k3yK3yk3yK3yk3yK3y';
+    const secret = 's3cr3tS3cr3ts3cr3t';
+    JXX.register('t3', (c) =>
+      ({
+        id: 't3',
+        name: 'T3',
+        getAccount: async () => {
+          throw Object.assign(new Error('T3 401: invalid key ' + c.apiKey + ' for sign ' + String(c.apiSecret).slice(0, 10)), { outcomeUnknown: true });
+        },
+        closePosition: async () => ({ reply: {}, stopsLeft: 'T3 400: key ' + c.apiKey }),
+      }) as unknown as Adapter,
+    );
+    const ad = JXX.create('t3', { apiKey: key, apiSecret: secret, passphrase: 'pass' });
+    const err = await ad.getAccount().catch((e: Error) => e);
+    expect(err).toMatchObject({ message: 'T3 401: invalid key *** for sign ***', outcomeUnknown: true });
+    expect(await ad.closePosition({} as never)).toEqual({ reply: {}, stopsLeft: 'T3 400: key ***' });
+    expect([ad.id, ad.name]).toEqual(['t3', 'T3']);
+  });
+
   test('an unknown id fails at once, naming it', () => {
     expect(() => JXX.create('nosuch')).toThrow(/nosuch$/);
   });

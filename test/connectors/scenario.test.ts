@@ -103,7 +103,7 @@ describe.each(FIXTURES)('$id', (f) => {
 
     const lines: string[] = [];
     const closed = await JXT.closeAll(ad, await ad.getPositions(), (l) => lines.push(l));
-    expect(closed).toEqual({ closed: 1, failed: [] });
+    expect(closed).toEqual({ closed: 1, failed: [], stops_left: [] });
     expect(lines.join('\n')).not.toContain('止损单可能仍在');
     expect(coinSize(coin)).toBe(0);
     expect(sim.openStops(coin)).toEqual([]);
