@@ -79,9 +79,12 @@ test('a run opens the book with a stop on every position; a stop fires; a forced
   sim.failClose(refused.base);
   const closed = await JXT.closeAll(ad, book, (l) => log.push(l));
   expect(closed.closed).toBe(6);
-  // The failure reaches the caller as the exchange's one line, cut to 70 characters.
-  expect(closed.failed).toEqual([[refused.asset, 'Binance 503: Internal error; unable to process your request. Please tr']]);
-  expect(log).toContain('✗ 平仓失败 ' + refused.asset + ': Binance 503: Internal error; unable to process your request. Please try again.');
+  // A 503 may have been carried out: the book decides, and the failure names what is left, with
+  // the exchange's line, cut to 70 characters for the caller.
+  const left = book[2].asset + ' ' + book[2].side + ' ' + book[2].qty;
+  const why = 'Binance 平倉後仍有持倉，止損保留: ' + left + ' (Binance 503: Internal error; unable to process your request. Please try again.)';
+  expect(closed.failed).toEqual([[refused.asset, why.slice(0, 70)]]);
+  expect(log).toContain('✗ 平仓失败 ' + refused.asset + ': ' + why.slice(0, 80));
   expect((await ad.getPositions()).map((p) => p.asset)).toEqual([refused.asset]);
 
   const balance = (await ad.getAccount()).balance;
@@ -93,7 +96,7 @@ test('a run opens the book with a stop on every position; a stop fires; a forced
 
   // Close-all: the account ends with no positions (the stops stay at the exchange, reduce-only).
   const all = await JXT.closeAll(ad, book, null);
-  expect(all).toEqual({ closed: book.length, failed: [] });
+  expect(all).toEqual({ closed: book.length, failed: [], stops_left: [] });
   expect(await ad.getPositions()).toEqual([]);
   expect(sim.positions()).toEqual([]);
   expect((await ad.getAccount()).upnl).toBe(0);

@@ -184,6 +184,8 @@ async function bookSide(adapter: Adapter, t: Target, before: Position[] | null |
   const held = Array.isArray(before) ? before : [];
   const heldUnits = units(held);
   const heldCoins = coins(held);
+  // The last book read, when any read succeeded: a later failed read does not undo what it showed.
+  let seen: BookSide | null = null;
   for (let i = 0; i < tries; i++) {
     if (i > 0) await sleep(BOOK_RETRY_MS);
     let book: Position[];
@@ -195,12 +197,12 @@ async function bookSide(adapter: Adapter, t: Target, before: Position[] | null |
     }
     if (!Array.isArray(book)) continue;
     const grew = units(book) > heldUnits * (1 + 1e-9) + 1e-12;
-    // A book that lags the fill shows nothing new yet: read again while tries remain.
-    if (!grew && i + 1 < tries) continue;
     const now = coins(book);
-    return { grew, coins: grew && now !== null && heldCoins !== null ? now - heldCoins : null };
+    seen = { grew, coins: grew && now !== null && heldCoins !== null ? now - heldCoins : null };
+    // A book that lags the fill shows nothing new yet: read again while tries remain.
+    if (grew) return seen;
   }
-  return null;
+  return seen;
 }
 
 export async function closeAll(adapter: Adapter, positions: Position[], log?: LogFn | null): Promise<CloseResult> {
