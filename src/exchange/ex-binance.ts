@@ -323,15 +323,19 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   /**
-   * The symbol's reduce-only stop-market algo orders, the kind `placeStop` leaves: Binance keeps
-   * them after the position is gone, and one left standing would close a later position on the
-   * same coin at the old trigger.
+   * The symbol's stops of exactly the kind `placeStop` leaves for the closed side: reduce-only
+   * stop-market algo orders on the mark price that sell out a long (buy back a short). Binance
+   * keeps them after the position is gone, and one left standing would close a later position
+   * on the same coin at the old trigger. A user's own orders (a take-profit, a whole-position
+   * stop, a stop for the other side) are never touched.
    */
-  async function cancelStops(symbol: string): Promise<void> {
+  async function cancelStops(symbol: string, closed: Position['side']): Promise<void> {
+    const side = closed === 'long' ? 'SELL' : 'BUY';
     const open = await signedRequest('GET', PATH.openAlgoOrders, [['symbol', symbol]]);
     for (const o of asList(open)) {
-      if (o.symbol !== symbol || o.orderType !== 'STOP_MARKET' || !(o.reduceOnly === true || o.closePosition === true)) continue;
-      await signedRequest('DELETE', PATH.algoOrder, [['algoId', String(o.algoId)]]);
+      const mine = o.symbol === symbol && o.orderType === 'STOP_MARKET' && o.side === side && o.reduceOnly === true && o.closePosition !== true && o.workingType === 'MARK_PRICE';
+      if (!mine) continue;
+      await signedRequest('DELETE', PATH.algoOrder, [['algoId', str(o.algoId)]]);
     }
   }
 
@@ -352,7 +356,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
           'orderId',
         ),
       book: getPositions,
-      cancelStops: () => cancelStops(p.asset),
+      cancelStops: () => cancelStops(p.asset, p.side),
     });
   }
 

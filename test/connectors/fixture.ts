@@ -4,6 +4,7 @@
 import type { Credentials, ExchangeId } from '../../src/types';
 import type { HostKey } from '../../src/platform/hosts';
 import type { SimRequest } from '../sim/harness';
+import type { FaultReply, Route } from '../sim/faults';
 
 export interface ScenarioSim {
   url: string;
@@ -19,6 +20,24 @@ export interface ScenarioSim {
   openStops(coin: string): { size: number; trigger: number }[];
   /** The next `times` signed (private) requests answer with a 5xx in the exchange's way, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
+  /** The next market order on `coin` (an open or a close) fills only `fraction` of its size, as the exchange reports a partial fill. */
+  partialFill?(coin: string, fraction: number): void;
+  /** Places orders of the user's own on `coin` that the app must never cancel (a take-profit, a stop-limit, a bracket: whatever the exchange offers besides the app's kind of stop). */
+  placeUserOrders?(coin: string, side: 'long' | 'short'): Promise<void> | void;
+  /** How many of those orders still stand. */
+  userOrders?(coin: string): number;
+}
+
+/** How an exchange meets the fault injector that stands in front of its simulator. */
+export interface FaultFixture {
+  /** What each request the connector sends does. */
+  routeOf(req: SimRequest): Route;
+  /** A server-side failure in the exchange's own error record and HTTP status. */
+  serverError: FaultReply;
+  /** An error reply in the exchange's shape whose message is `text` (an exchange that echoes the API key). */
+  errorEcho(text: string): FaultReply;
+  /** Replies the exchange documents as a time-out that says nothing of the order's fate. */
+  timeouts?: FaultReply[];
 }
 
 export interface ConnectorFixture {
@@ -31,6 +50,8 @@ export interface ConnectorFixture {
   creds: Credentials;
   /** The same with a wrong secret: the simulator refuses the signature. */
   wrongSecret: Credentials;
+  /** The fault injector's view of the exchange; every connector gives one. */
+  faults?: FaultFixture;
   /** The exchange's own signature error, as the connector's one line shows it. */
   signatureError: RegExp;
   /** The account's starting balance in USDT, and its high-water mark where the exchange keeps one. */

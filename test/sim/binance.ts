@@ -170,6 +170,10 @@ export interface BnSim extends SimServer {
   answerLate(path: string, ms: number, times?: number): void;
   /** The next `times` signed requests answer with a 5xx in Binance's way, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
+  /** Places a conditional order as a user would (the exchange's parameters, unsigned). */
+  userAlgo(params: Record<string, string>): BnAlgoOrder;
+  /** The next `times` market orders on `coin` (opens and closes) fill only `fraction` of their quantity and expire. */
+  partialFill(coin: string, fraction: number, times?: number): void;
   balance(): number;
   /** Open positions (non-zero), by symbol. */
   positions(): { symbol: string; amt: number; entry: number }[];
@@ -327,6 +331,7 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
   const seeded = new Map<string, BnBar[]>();
   const walks = new Map<string, { last: number; bars: BnBar[] }>();
   const closeFailures = failureQueue<{ coin: string | null; error: BnError }>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
   const requestFailures = failureQueue<{ path: string; error: BnError }>();
   const lateAnswers = failureQueue<{ path: string; ms: number }>();
   const signedFailures = failureQueue<FailureKind>();
@@ -521,22 +526,27 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
       const imAfter = im - (Math.abs(p?.amt ?? 0) * c.mark) / c.leverage + (Math.abs(after) * c.mark) / c.leverage;
       if (imAfter > wallet + upnl) reject(ERR.margin);
     }
-    const f = fill(c, side, qty, reduceOnly, 'api');
+    // A market order that meets too little of the book fills in part and expires (the rest is
+    // not left working): the reply states what was executed.
+    const part = partials.take((q) => q.coin === c.coin);
+    const step = Number(c.stepSize);
+    const executed = part ? Math.floor((qty * part.fraction) / step + 1e-9) * step : qty;
+    const f = fill(c, side, executed, reduceOnly, 'api');
     const now = serverTime();
     const done = resp === 'RESULT';
     return {
       orderId: f.orderId,
       symbol: c.symbol,
-      status: done ? 'FILLED' : 'NEW',
+      status: done ? (part ? 'EXPIRED' : 'FILLED') : 'NEW',
       // Binance echoes the caller's own id, and makes one up only when none was sent.
       clientOrderId: params.get('newClientOrderId') ?? 'sim' + f.orderId,
       price: '0.00',
       avgPrice: done ? pxText(c, f.px) : '0.00',
       origQty: qtyText(c, qty),
       // An ACK reply is sent before the fill: it reports nothing executed.
-      executedQty: done ? qtyText(c, qty) : qtyText(c, 0),
-      cumQty: done ? qtyText(c, qty) : qtyText(c, 0),
-      cumQuote: done ? money(qty * f.px) : money(0),
+      executedQty: done ? qtyText(c, executed) : qtyText(c, 0),
+      cumQty: done ? qtyText(c, executed) : qtyText(c, 0),
+      cumQuote: done ? money(executed * f.px) : money(0),
       timeInForce: 'GTC',
       type: 'MARKET',
       reduceOnly,
@@ -998,6 +1008,10 @@ export async function startBinanceSim(opts: BnSimOptions = {}): Promise<BnSim> {
     },
     answerLate(path, ms, times = 1) {
       lateAnswers.add({ path, ms }, times);
+    },
+    userAlgo: (params) => newAlgoOrder(new Map(Object.entries(params))) as BnAlgoOrder,
+    partialFill(coin, fraction, times = 1) {
+      partials.add({ coin, fraction }, times);
     },
     balance: () => wallet,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, amt: p.amt, entry: p.entry })),

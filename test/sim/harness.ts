@@ -210,6 +210,10 @@ export function failureQueue<T>() {
     add(item: T, times: number): void {
       if (times > 0) queued.push({ item, left: times });
     },
+    /** Drops every queued failure. */
+    clear(): void {
+      queued.length = 0;
+    },
     /** The first queued failure that matches, counted down once; null when none does. */
     take(matches: (item: T) => boolean = () => true): T | null {
       const k = queued.findIndex((f) => matches(f.item));

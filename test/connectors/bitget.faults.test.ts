@@ -1,0 +1,4 @@
+import { faultScenario } from './faults';
+import { fixture } from './bitget.fixture';
+
+faultScenario(fixture);

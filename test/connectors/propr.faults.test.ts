@@ -1,0 +1,4 @@
+import { faultScenario } from './faults';
+import { fixture } from './propr.fixture';
+
+faultScenario(fixture);
