@@ -114,7 +114,7 @@ test('the settings screen in English: the key warning, the form refusals and the
   // The warning follows a switch between two languages without ideographs as well.
   await page.selectOption('#langSel', 'ko');
   expect(await page.textContent('#credForm .credwarn')).toBe('“거래” 권한만 켜고 “출금” 권한은 반드시 끄세요');
-  expect(await page.textContent('#bTest')).toBe('Test connection');
+  expect(await page.textContent('#bTest')).toBe('연결 테스트');
   await page.selectOption('#langSel', 'zh-TW');
   expect(await page.textContent('#credForm .credwarn')).toBe('只開「交易」權限，務必關閉「提幣」權限');
   expect(await page.textContent('#bTest')).toBe('测试连接');
