@@ -335,7 +335,7 @@ const ko: Messages = {
   err_no_order_record: '응답에 주문 기록 없음',
   err_order_rejected: '주문 거부됨',
   err_no_position: '포지션을 찾을 수 없음',
-  err_stop_not_placed: ', 손절 주문 안 함',
+  err_stop_not_placed: ', 손절 주문 미설정',
   err_api_closed_head: 'MEXC는 다음 종목의 API 거래를 허용하지 않습니다:',
   err_api_closed_tail: '. MEXC 웹사이트나 앱에서 거래하세요',
   err_crypto_needed: '서명에 브라우저의 암호화 기능(SHA-512)이 필요합니다. HTTPS 또는 localhost로 이 페이지를 여세요',
@@ -362,7 +362,7 @@ const ko: Messages = {
   plan_avail_short: '이용 가능한 종목이 전략에 필요한 수보다 적습니다',
   plan_fallback: '최소 계획',
   plan_pool_raise: '코인 풀을 늘리면 정상 포지션 수로 돌아갑니다',
-  plan_bal_head: '잔액 기준',
+  plan_bal_head: '현재 잔고',
   plan_bal_tail: '기준 거래 가능 종목:',
 };
 
@@ -375,7 +375,7 @@ const ja: Messages = {
   msg_not_closed: '未決済',
   msg_rebal_abort: 'リバランス中止：',
   msg_rebal_abort_tail: '件のポジションを決済できなかったため、新規ポジションは建てていません',
-  msg_creds_incomplete: 'API認証情報が入力しきれていません',
+  msg_creds_incomplete: 'API認証情報の入力が不完全です',
   cfg_key_warn: '「取引」権限のみ有効にし、「出金」権限は必ず無効にしてください',
   cfg_bad_int: '整数で入力してください',
   cfg_bad_min: '最小値は',
@@ -480,7 +480,7 @@ const vi: Messages = {
   err_stop_not_placed: ', chưa đặt cắt lỗ',
   err_api_closed_head: 'MEXC không cho phép giao dịch qua API với',
   err_api_closed_tail: '; hãy giao dịch trên trang web hoặc ứng dụng MEXC',
-  err_crypto_needed: 'chữ ký cần chức năng mã hóa của trình duyệt (SHA-512): hãy mở trang này qua HTTPS hoặc localhost',
+  err_crypto_needed: 'việc ký cần chức năng mã hóa của trình duyệt (SHA-512): hãy mở trang này qua HTTPS hoặc localhost',
   err_no_message: 'không có thông báo',
   err_empty_reply: 'phản hồi trống',
   err_http: 'lỗi HTTP',
@@ -505,7 +505,7 @@ const vi: Messages = {
   plan_fallback: 'kế hoạch tối thiểu',
   plan_pool_raise: 'mở rộng nhóm coin để trở lại số vị thế bình thường',
   plan_bal_head: 'với số dư',
-  plan_bal_tail: 'số thị trường giao dịch được:',
+  plan_bal_tail: ', số thị trường giao dịch được:',
 };
 
 const tr: Messages = {
