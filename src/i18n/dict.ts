@@ -515,7 +515,7 @@ const vi: Texts = {
   geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
   ann_link: 'Xem chi tiết →',
   ann_unit: 'thông báo',
-  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập 2×; đòn bẩy khiến thanh lý xảy ra trước cắt lỗ sẽ được tự động hạ xuống để cắt lỗ kích hoạt trước.',
+  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập với đòn bẩy 2×. Nếu đòn bẩy bạn đặt khiến vị thế bị thanh lý trước khi chạm cắt lỗ, đòn bẩy sẽ được tự động hạ xuống để lệnh cắt lỗ kích hoạt trước.',
 };
 
 const tr: Texts = {
