@@ -236,6 +236,8 @@ describe('the lines the page builds follow the language', () => {
   test.each([
     ['en', 'Done: 6/8 · without stop-loss 1 · failed 2', 'Done: 2 · failed 1', 'Another action is in progress; wait for it to finish'],
     ['ja', '完了: 6/8 · 損切り未設定 1 · 失敗 2', '完了: 2 · 失敗 1', '別の操作を実行中です。終わるまでお待ちください'],
+    ['ko', '완료: 6/8 · 손절 미설정 1 · 실패 2', '완료: 2 · 실패 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
+    ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
@@ -279,5 +281,17 @@ describe("the plan's warning about a short pool", () => {
     expect(localizeMessage('! ' + zh)).toBe('! ' + en);
     JXI.setLang('zh-TW');
     expect(localizeMessage(zh)).toBe(zh);
+  });
+
+  // The balance and the count of tradable markets are two numbers in one clause: each language
+  // must say which is which, and name the balance once.
+  test.each([
+    ['ko', '코인 풀이 전략에 필요한 수보다 작습니다 (max_sym 30 < 40) · 최소 계획 8 × $50.00 · 현재 잔고 1000 기준 거래 가능 종목: 12'],
+    ['ja', '銘柄プールが戦略に必要な数に足りません (max_sym 30 < 40) · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
+    ['vi', 'Nhóm coin nhỏ hơn mức chiến lược cần (max_sym 30 < 40) · kế hoạch tối thiểu 8 × $50.00 · với số dư 1000, số thị trường giao dịch được: 12'],
+  ])('%s names the balance and the tradable count apart', (lang, want) => {
+    JXI.setLang(lang);
+    expect(localizeMessage('币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。')).toBe(want);
+    JXI.setLang('zh-TW');
   });
 });

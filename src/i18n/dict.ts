@@ -375,7 +375,7 @@ const ko: Texts = {
   geo_unknown: '현재 지역을 확인할 수 없어 계속 진행합니다(현지 법률상 사용이 허용되는지 직접 확인해 주세요)',
   ann_link: '자세히 보기 →',
   ann_unit: '건',
-  cfg_lev_hint: '이 거래소는 격리 마진 2배로 포지션을 엽니다. 손절보다 청산이 먼저 일어날 레버리지는 자동으로 낮춰 손절이 먼저 작동하게 합니다.',
+  cfg_lev_hint: '이 거래소는 격리 마진 2배로 포지션을 엽니다. 설정한 레버리지에서 손절보다 강제 청산이 먼저 일어나게 되면 레버리지를 자동으로 낮춰 손절이 먼저 작동하게 합니다.',
 };
 
 const ja: Texts = {
@@ -445,7 +445,7 @@ const ja: Texts = {
   geo_unknown: '所在地域を確認できませんでした。続行します（現地の法律で利用が認められているかご自身でご確認ください）',
   ann_link: '詳細を見る →',
   ann_unit: '件',
-  cfg_lev_hint: 'この取引所では分離マージン 2 倍で建玉します。損切りより先にロスカットとなるレバレッジは自動で引き下げ、損切りを先に働かせます。',
+  cfg_lev_hint: 'この取引所では分離マージン・2倍でポジションを建てます。設定したレバレッジでは損切りより先にロスカットされる場合、レバレッジを自動で引き下げ、損切りが先に執行されるようにします。',
 };
 
 const vi: Texts = {
@@ -508,14 +508,14 @@ const vi: Texts = {
   msg_start: 'Jexaro đã khởi động',
   cfg_help: 'Liên hệ và hỗ trợ',
   cfg_help_d: 'Có câu hỏi, lỗi cần báo hoặc góp ý? Hãy gửi email đến địa chỉ bên dưới.',
-  cfg_no_vault: 'Trình duyệt này không thể lưu khóa API một cách được bảo vệ: khóa nhập ở đây chỉ được giữ đến khi đóng trang.',
+  cfg_no_vault: 'Trình duyệt này không thể lưu khóa API ở dạng được bảo vệ: khóa nhập ở đây chỉ được giữ đến khi đóng trang.',
   geo_unknown_reason: 'Không xác định được vị trí',
   geo_blocked: 'Khu vực bị hạn chế（',
   geo_blocked_note: 'Phần mềm này không được cung cấp tại khu vực này.',
   geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
   ann_link: 'Xem chi tiết →',
   ann_unit: 'thông báo',
-  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập 2×; đòn bẩy khiến thanh lý xảy ra trước cắt lỗ sẽ được tự động hạ xuống để cắt lỗ kích hoạt trước.',
+  cfg_lev_hint: 'Sàn này mở vị thế ký quỹ cô lập với đòn bẩy 2×. Nếu đòn bẩy bạn đặt khiến vị thế bị thanh lý trước khi chạm cắt lỗ, đòn bẩy sẽ được tự động hạ xuống để lệnh cắt lỗ kích hoạt trước.',
 };
 
 const tr: Texts = {

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeJXI, type JXIService } from './i18n';
-import { hasChinese, makePageText, phraseLang, type PageTextJXI } from './page-text';
-import { buildPhrases, PHRASES } from './phrases';
+import { hasChinese, makePageText, PHRASE_LANGS, phraseLang, type PageTextJXI } from './page-text';
+import { buildPhrases, PHRASES, type PhraseTable } from './phrases';
+import { LANGUAGES } from './dict';
 import { JXS } from '../engine/strategy';
 import { initTerms } from './terms';
 import { vi } from 'vitest';
@@ -31,7 +32,7 @@ const TrackedObserver = class extends PageObserver {
   }
 } as typeof MutationObserver;
 
-function rig(html: string, opts: { jxi?: () => PageTextJXI | undefined; lang?: string } = {}): Rig {
+function rig(html: string, opts: { jxi?: () => PageTextJXI | undefined; lang?: string; phrases?: PhraseTable } = {}): Rig {
   document.body.innerHTML = html;
   const jxi = makeJXI({ scope: { document, navigator: { language: 'zh-TW' } }, read: () => opts.lang ?? null, write: () => undefined }) as Wrapped;
   const timers: number[] = [];
@@ -40,6 +41,7 @@ function rig(html: string, opts: { jxi?: () => PageTextJXI | undefined; lang?: s
     doc: document,
     setTimeout: (_fn, ms) => timers.push(ms),
     MutationObserver: TrackedObserver,
+    phrases: opts.phrases,
   });
   return { jxi, pt, timers };
 }
@@ -212,12 +214,22 @@ describe('routes', () => {
     expect([text('#a'), text('#b'), text('#c')]).toEqual(['Sens', 'Taille du pool de cryptos', 'Balance']);
   });
 
-  test('Korean shows the English phrases and the Korean texts of keyed texts', () => {
+  test('Korean shows its own phrases and the Korean texts of keyed texts', () => {
     const { jxi, pt } = rig('<p id="a">選擇策略</p><p id="b">餘額</p><p id="c">參數已儲存</p><p id="d">口座資産</p><p id="e">ホーム</p>');
     pt.initPageText();
     jxi.setLang('ko');
     // "口座資産" is the Japanese text of a key; "ホーム" has no ideograph and is never looked up.
-    expect([text('#a'), text('#b'), text('#c'), text('#d'), text('#e')]).toEqual(['Choose a strategy', '잔고', '파라미터가 저장되었습니다', '계좌 자산', 'ホーム']);
+    expect([text('#a'), text('#b'), text('#c'), text('#d'), text('#e')]).toEqual(['전략 선택', '잔고', '파라미터가 저장되었습니다', '계좌 자산', 'ホーム']);
+  });
+
+  test('a language without a table, or a phrase its table lacks, reads the English translation', () => {
+    const phrases = { en: { 回測: 'Backtest', 刪除: 'Delete' }, ko: { 回測: '백테스트' } };
+    const { jxi, pt } = rig('<p id="a">回測</p><p id="b">刪除</p>', { phrases });
+    pt.initPageText();
+    jxi.setLang('ko');
+    expect([text('#a'), text('#b')]).toEqual(['백테스트', 'Delete']);
+    jxi.setLang('vi');
+    expect([text('#a'), text('#b')]).toEqual(['Backtest', 'Delete']);
   });
 
   test('Simplified Chinese translates nothing; dictionary-route texts are not restored', () => {
@@ -400,8 +412,9 @@ describe('phrase tables', () => {
     '使用者協議與風險提示', '請向下滑動閱讀全文', '同意並進入', '我已閱讀並同意上方',
   ];
 
-  test('four tables, each with the same 43 phrases and a plain translation of each', () => {
-    expect(Object.keys(PHRASES)).toEqual(['en', 'fr', 'ja', 'es']);
+  test('a table per phrase language, in menu order, each with the same 43 phrases and a plain translation of each', () => {
+    expect([...PHRASE_LANGS]).toEqual(['en', 'fr', 'ko', 'ja', 'vi', 'es']);
+    expect(Object.keys(PHRASES)).toEqual(LANGUAGES.map((l) => l.code).filter((c) => PHRASE_LANGS.has(c)));
     for (const [lang, table] of Object.entries(PHRASES)) {
       expect(new Set(Object.keys(table)), lang).toEqual(new Set(SOURCES));
       for (const [src, tr] of Object.entries(table)) {
@@ -428,10 +441,10 @@ describe('phrase tables', () => {
 
   test('a later group replaces an earlier translation; "公告" reads the second group', () => {
     expect(buildPhrases([{ en: { a: '1', b: '2' } }, { en: { a: '3' }, xx: { a: '4' } }])).toEqual({ en: { a: '3', b: '2' }, xx: { a: '4' } });
-    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', 'お知らせ', 'Anuncio']);
+    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ko['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', '공지사항', 'お知らせ', 'Anuncio']);
   });
 
-  test.each(['en', 'fr', 'ja', 'es'])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
+  test.each([...PHRASE_LANGS])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
     const { jxi, pt } = rig('<p id="a">短期反轉(24)</p><p id="b">導出CSV</p>');
     pt.initPageText();
     jxi.setLang(lang);

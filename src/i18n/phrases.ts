@@ -1,10 +1,11 @@
-// The page's fixed Chinese texts that carry no dictionary key, with their English, French,
-// Japanese and Spanish translations. Each source phrase is the text exactly as the page shows it
-// (full-width brackets, "…", "——" and 「」 included); the page text translator compares it with
-// a text node's text trimmed, so one character more or less is another text. The factor names
+// The page's fixed Chinese texts that carry no dictionary key, with their translations into each
+// language that has a table of its own. Each source phrase is the text exactly as the page shows
+// it (full-width brackets, "…", "——" and 「」 included); the page text translator compares it
+// with a text node's text trimmed, so one character more or less is another text. The factor names
 // and descriptions are the strategy catalogue's own and must change together with it.
 //
-// The other non-Chinese languages read the English table; the Chinese ones read none.
+// A non-Chinese language without a table of its own, or a phrase missing from one, reads the
+// English translation; the Chinese languages read none.
 
 /** Language code → source phrase → translation. */
 export type PhraseTable = Record<string, Record<string, string>>;
@@ -81,6 +82,40 @@ const SCREENS: Group = {
     '短期反轉(24)': 'Retournement à court terme (24)',
     '過去 24 根漲跌幅的反向': 'Inverse de la variation du prix sur les 24 dernières bougies',
   },
+  ko: {
+    選擇策略: '전략 선택',
+    策略參數: '전략 파라미터',
+    策略名稱: '전략 이름',
+    '因子權重（拖動調節）': '팩터 가중치(드래그하여 조정)',
+    結構參數: '구조 파라미터',
+    幣池大小: '코인 풀 크기',
+    入選數量: '선정 코인 수',
+    選幣比例: '선정 비율',
+    '持有(根)': '보유 기간(봉)',
+    '成本(bp)': '비용(bp)',
+    方向: '방향',
+    排序方式: '순위 산정 방식',
+    倉位分配: '포지션 배분',
+    保存策略: '전략 저장',
+    刪除: '삭제',
+    切換: '변경',
+    參數敏感性: '파라미터 민감도',
+    '導出 CSV': 'CSV 내보내기',
+    回測: '백테스트',
+    公告: '공지',
+    '價格位置(96)': '가격 위치(96)',
+    '當前價在過去 96 根高低區間中的位置': '최근 96봉의 고가–저가 범위에서 현재가가 있는 위치',
+    '距低點(48)': '저점 대비 거리(48)',
+    '當前價距 48 根最低點的漲幅': '최근 48봉 최저가 대비 현재가의 상승률',
+    資金費率: '펀딩비',
+    當前的資金費率: '현재 펀딩비',
+    '動量(96)': '모멘텀(96)',
+    '過去 96 根的漲跌幅': '최근 96봉의 등락률',
+    波動調整動量: '변동성 조정 모멘텀',
+    '動量 ÷ 波動率': '모멘텀 ÷ 변동성',
+    '短期反轉(24)': '단기 반전(24)',
+    '過去 24 根漲跌幅的反向': '최근 24봉 등락률의 부호를 뒤집은 값',
+  },
   ja: {
     選擇策略: '戦略を選択',
     策略參數: '戦略パラメータ',
@@ -113,7 +148,41 @@ const SCREENS: Group = {
     波動調整動量: 'ボラティリティ調整モメンタム',
     '動量 ÷ 波動率': 'モメンタム ÷ ボラティリティ',
     '短期反轉(24)': '短期リバーサル(24)',
-    '過去 24 根漲跌幅的反向': '直近24本の騰落率の逆',
+    '過去 24 根漲跌幅的反向': '直近24本の騰落率の符号反転',
+  },
+  vi: {
+    選擇策略: 'Chọn chiến lược',
+    策略參數: 'Tham số chiến lược',
+    策略名稱: 'Tên chiến lược',
+    '因子權重（拖動調節）': 'Trọng số nhân tố (kéo để điều chỉnh)',
+    結構參數: 'Tham số cấu trúc',
+    幣池大小: 'Số coin trong nhóm',
+    入選數量: 'Số coin được chọn',
+    選幣比例: 'Tỷ lệ chọn coin',
+    '持有(根)': 'Thời gian giữ (nến)',
+    '成本(bp)': 'Chi phí (bp)',
+    方向: 'Chiều',
+    排序方式: 'Cách xếp hạng',
+    倉位分配: 'Phân bổ vị thế',
+    保存策略: 'Lưu chiến lược',
+    刪除: 'Xóa',
+    切換: 'Đổi',
+    參數敏感性: 'Độ nhạy tham số',
+    '導出 CSV': 'Xuất CSV',
+    回測: 'Backtest',
+    公告: 'Thông báo',
+    '價格位置(96)': 'Vị trí giá (96)',
+    '當前價在過去 96 根高低區間中的位置': 'Vị trí của giá hiện tại trong biên độ cao–thấp của 96 nến gần nhất',
+    '距低點(48)': 'Khoảng cách từ đáy (48)',
+    '當前價距 48 根最低點的漲幅': 'Mức tăng của giá hiện tại so với đáy thấp nhất của 48 nến gần nhất',
+    資金費率: 'Tỷ lệ funding',
+    當前的資金費率: 'Tỷ lệ funding hiện tại',
+    '動量(96)': 'Động lượng (96)',
+    '過去 96 根的漲跌幅': 'Mức thay đổi giá trong 96 nến gần nhất',
+    波動調整動量: 'Động lượng điều chỉnh theo biến động',
+    '動量 ÷ 波動率': 'Động lượng ÷ độ biến động',
+    '短期反轉(24)': 'Đảo chiều ngắn hạn (24)',
+    '過去 24 根漲跌幅的反向': 'Giá trị ngược dấu của mức thay đổi giá trong 24 nến gần nhất',
   },
   es: {
     選擇策略: 'Elegir estrategia',
@@ -173,6 +242,16 @@ const ADDITIONS: Group = {
     自适应仓位: 'Taille adaptative',
     公告: 'Annonce',
   },
+  ko: {
+    '正在檢查配置…': '설정 확인 중…',
+    確認進入: '시작하기',
+    我知道了: '확인',
+    测试连接: '연결 테스트',
+    先選交易所: '먼저 거래소를 선택하세요',
+    '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': '아직 백테스트 결과가 없습니다 — “전략” 페이지에서 전략을 선택하고 백테스트를 누르세요',
+    自适应仓位: '적응형 포지션 크기',
+    公告: '공지사항',
+  },
   ja: {
     '正在檢查配置…': '設定を確認中…',
     確認進入: '入る',
@@ -180,8 +259,18 @@ const ADDITIONS: Group = {
     测试连接: '接続テスト',
     先選交易所: '先に取引所を選択してください',
     '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'バックテスト結果はまだありません —— 「戦略」ページで戦略を選び、バックテストを押してください',
-    自适应仓位: '適応ポジション',
+    自适应仓位: '適応ポジションサイズ',
     公告: 'お知らせ',
+  },
+  vi: {
+    '正在檢查配置…': 'Đang kiểm tra cấu hình…',
+    確認進入: 'Vào ứng dụng',
+    我知道了: 'Đã hiểu',
+    测试连接: 'Kiểm tra kết nối',
+    先選交易所: 'Hãy chọn sàn trước',
+    '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'Chưa có kết quả backtest — hãy chọn một chiến lược ở trang “Chiến lược” rồi nhấn Backtest',
+    自适应仓位: 'Quy mô vị thế thích ứng',
+    公告: 'Thông báo',
   },
   es: {
     '正在檢查配置…': 'Comprobando la configuración…',
@@ -209,11 +298,23 @@ const TERMS_LABELS: Group = {
     同意並進入: 'Accepter et entrer',
     我已閱讀並同意上方: 'J’ai lu et j’accepte ce qui précède',
   },
+  ko: {
+    使用者協議與風險提示: '이용약관 및 위험 고지',
+    請向下滑動閱讀全文: '아래로 스크롤하여 전문을 읽어 주세요',
+    同意並進入: '동의하고 시작하기',
+    我已閱讀並同意上方: '위 내용을 모두 읽었으며 이에 동의합니다',
+  },
   ja: {
     使用者協議與風險提示: '利用規約とリスクに関する注意事項',
     請向下滑動閱讀全文: '下にスクロールして全文をお読みください',
     同意並進入: '同意して入る',
     我已閱讀並同意上方: '上記を読み、同意します',
+  },
+  vi: {
+    使用者協議與風險提示: 'Thỏa thuận người dùng và cảnh báo rủi ro',
+    請向下滑動閱讀全文: 'Cuộn xuống để đọc toàn văn',
+    同意並進入: 'Đồng ý và tiếp tục',
+    我已閱讀並同意上方: 'Tôi đã đọc và đồng ý với nội dung trên',
   },
   es: {
     使用者協議與風險提示: 'Acuerdo de usuario y aviso de riesgos',

@@ -114,7 +114,16 @@ test('the settings screen in English: the key warning, the form refusals and the
   // The warning follows a switch between two languages without ideographs as well.
   await page.selectOption('#langSel', 'ko');
   expect(await page.textContent('#credForm .credwarn')).toBe('“거래” 권한만 켜고 “출금” 권한은 반드시 끄세요');
-  expect(await page.textContent('#bTest')).toBe('Test connection');
+  expect(await page.textContent('#bTest')).toBe('연결 테스트');
+  // A refused field shows the value in force again: the wrong texts are typed anew.
+  await page.fill('#cfgForm input[data-k="pct"]', '0.9');
+  await page.fill('#cfgForm input[data-k="max_sym"]', '20.5');
+  await page.click('#bSave');
+  expect(await app.waitToast('일부 파라미터')).toBe('일부 파라미터가 저장되지 않았습니다. 양식 아래 설명을 확인하세요');
+  expect(await page.$$eval('#cfgMsg div', (ds) => ds.map((d) => d.textContent))).toEqual([
+    '코인 풀 크기: 정수여야 합니다 (저장되지 않음)',
+    '분위수: 최댓값은 0.5 (저장되지 않음)',
+  ]);
   await page.selectOption('#langSel', 'zh-TW');
   expect(await page.textContent('#credForm .credwarn')).toBe('只開「交易」權限，務必關閉「提幣」權限');
   expect(await page.textContent('#bTest')).toBe('测试连接');
