@@ -400,8 +400,8 @@ describe('phrase tables', () => {
     '使用者協議與風險提示', '請向下滑動閱讀全文', '同意並進入', '我已閱讀並同意上方',
   ];
 
-  test('four tables, each with the same 43 phrases and a plain translation of each', () => {
-    expect(Object.keys(PHRASES)).toEqual(['en', 'fr', 'ja', 'es']);
+  test('a table per language in menu order, each with the same 43 phrases and a plain translation of each', () => {
+    expect(Object.keys(PHRASES)).toEqual(['en', 'fr', 'ja', 'tr', 'ru', 'es', 'id', 'th']);
     for (const [lang, table] of Object.entries(PHRASES)) {
       expect(new Set(Object.keys(table)), lang).toEqual(new Set(SOURCES));
       for (const [src, tr] of Object.entries(table)) {
@@ -431,7 +431,14 @@ describe('phrase tables', () => {
     expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', 'お知らせ', 'Anuncio']);
   });
 
-  test.each(['en', 'fr', 'ja', 'es'])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
+  // English words left in a table of another script are what a reader of that language sees
+  // as a half-translated screen; only the file format and the unit stay Latin.
+  test.each(['ru', 'th'])('%s: no Latin word in its phrases but CSV and bp', (lang) => {
+    const latin = Object.values(PHRASES[lang]).flatMap((tr) => tr.match(/[A-Za-z]+/g) ?? []);
+    expect(latin.filter((w) => w !== 'CSV' && w !== 'bp')).toEqual([]);
+  });
+
+  test.each(Object.keys(PHRASES))('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
     const { jxi, pt } = rig('<p id="a">短期反轉(24)</p><p id="b">導出CSV</p>');
     pt.initPageText();
     jxi.setLang(lang);
