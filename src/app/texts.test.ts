@@ -236,6 +236,7 @@ describe('the lines the page builds follow the language', () => {
   test.each([
     ['en', 'Done: 6/8 · without stop-loss 1 · failed 2', 'Done: 2 · failed 1', 'Another action is in progress; wait for it to finish'],
     ['ja', '完了: 6/8 · 損切り未設定 1 · 失敗 2', '完了: 2 · 失敗 1', '別の操作を実行中です。終わるまでお待ちください'],
+    ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
