@@ -238,6 +238,7 @@ describe('the lines the page builds follow the language', () => {
     ['ja', '完了: 6/8 · 損切り未設定 1 · 失敗 2', '完了: 2 · 失敗 1', '別の操作を実行中です。終わるまでお待ちください'],
     ['ko', '완료: 6/8 · 손절 미설정 1 · 실패 2', '완료: 2 · 실패 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
     ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],
+    ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);

@@ -526,9 +526,9 @@ const tr: Texts = {
   nav_log: 'Günlük',
   nav_cfg: 'Ayarlar',
   home_equity: 'Hesap değeri',
-  home_upnl: 'Gerçekleşmemiş K/Z',
+  home_upnl: 'Açık pozisyon K/Z',
   home_prog: 'Meydan okuma ilerlemesi',
-  home_hwm: 'En yüksek bakiye',
+  home_hwm: 'Zirve hesap değeri',
   home_bal: 'Bakiye',
   home_pos: 'Pozisyonlar',
   btn_run: 'Çalıştır',
@@ -585,7 +585,7 @@ const tr: Texts = {
   geo_unknown: 'Bölgeniz doğrulanamadı, devam ediliyor (yerel yasaların kullanıma izin verdiğini lütfen kendiniz kontrol edin)',
   ann_link: 'Ayrıntılar →',
   ann_unit: 'adet',
-  cfg_lev_hint: 'Bu borsada pozisyonlar izole teminatla 2× açılır; tasfiyenin zarar durdurdan önce geleceği bir kaldıraç düşürülür, böylece önce zarar durdur çalışır.',
+  cfg_lev_hint: 'Bu borsada pozisyonlar izole marjinle 2× açılır; ayarladığınız kaldıraçta tasfiye zarar durdurdan önce gelecekse kaldıraç otomatik olarak düşürülür, böylece önce zarar durdur devreye girer.',
 };
 
 const ru: Texts = {
@@ -652,10 +652,10 @@ const ru: Texts = {
   geo_unknown_reason: 'Не удалось определить местоположение',
   geo_blocked: 'Регион с ограничениями（',
   geo_blocked_note: 'Это программное обеспечение не предоставляется в данном регионе.',
-  geo_unknown: 'Не удалось определить ваш регион, продолжаем (пожалуйста, сами убедитесь, что местное законодательство разрешает использование)',
+  geo_unknown: 'Не удалось определить ваш регион, продолжаем (убедитесь сами, что местное законодательство разрешает его использование)',
   ann_link: 'Подробнее →',
   ann_unit: 'шт.',
-  cfg_lev_hint: 'На этой бирже позиции открываются с изолированной маржой 2×; плечо, при котором ликвидация наступила бы раньше стоп-лосса, снижается, чтобы сначала сработал стоп.',
+  cfg_lev_hint: 'На этой бирже позиции открываются на изолированной марже с плечом 2×; если при заданном плече ликвидация наступила бы раньше стоп-лосса, плечо автоматически снижается, чтобы первым сработал стоп-лосс.',
 };
 
 const es: Texts = {
@@ -799,7 +799,7 @@ const pt: Texts = {
 };
 
 const id: Texts = {
-  brand_sub: 'Klien trading kuantitatif lintas-seksional',
+  brand_sub: 'Klien perdagangan kuantitatif lintas-seksional',
   lang: 'Bahasa',
   nav_home: 'Beranda',
   nav_sig: 'Sinyal',
@@ -865,7 +865,7 @@ const id: Texts = {
   geo_unknown: 'Wilayah Anda tidak dapat dipastikan, tetap dilanjutkan (harap pastikan sendiri bahwa hukum setempat mengizinkan penggunaan)',
   ann_link: 'Lihat detail →',
   ann_unit: 'pengumuman',
-  cfg_lev_hint: 'Bursa ini membuka posisi dengan margin terisolasi 2×; leverage yang membuat likuidasi terjadi sebelum stop loss akan diturunkan agar stop loss bekerja lebih dulu.',
+  cfg_lev_hint: 'Bursa ini membuka posisi dengan margin terisolasi 2×; jika leverage yang Anda atur membuat likuidasi terjadi sebelum stop loss, leverage diturunkan secara otomatis agar stop loss bekerja lebih dulu.',
 };
 
 const th: Texts = {
@@ -935,7 +935,7 @@ const th: Texts = {
   geo_unknown: 'ไม่สามารถยืนยันภูมิภาคของคุณได้ จะดำเนินการต่อ (โปรดตรวจสอบด้วยตนเองว่ากฎหมายท้องถิ่นอนุญาตให้ใช้งาน)',
   ann_link: 'ดูรายละเอียด →',
   ann_unit: 'รายการ',
-  cfg_lev_hint: 'กระดานนี้เปิดสถานะแบบมาร์จิ้นแยก 2× เลเวอเรจที่ทำให้ถูกบังคับปิดก่อนจุดตัดขาดทุนจะถูกลดลง เพื่อให้จุดตัดขาดทุนทำงานก่อน',
+  cfg_lev_hint: 'เอ็กซ์เชนจ์นี้เปิดโพซิชันแบบมาร์จิ้นแยกที่ 2× หากเลเวอเรจที่ตั้งไว้ทำให้ถูกบังคับปิดก่อนถึงจุดตัดขาดทุน ระบบจะลดเลเวอเรจลงอัตโนมัติเพื่อให้ตัดขาดทุนทำงานก่อน',
 };
 
 /** Lookup order of the dictionaries; the translator walks them in this order. */

@@ -413,7 +413,7 @@ describe('phrase tables', () => {
   ];
 
   test('a table per phrase language, in menu order, each with the same 43 phrases and a plain translation of each', () => {
-    expect([...PHRASE_LANGS]).toEqual(['en', 'fr', 'ko', 'ja', 'vi', 'es']);
+    expect([...PHRASE_LANGS]).toEqual(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'id', 'th']);
     expect(Object.keys(PHRASES)).toEqual(LANGUAGES.map((l) => l.code).filter((c) => PHRASE_LANGS.has(c)));
     for (const [lang, table] of Object.entries(PHRASES)) {
       expect(new Set(Object.keys(table)), lang).toEqual(new Set(SOURCES));
@@ -442,6 +442,13 @@ describe('phrase tables', () => {
   test('a later group replaces an earlier translation; "公告" reads the second group', () => {
     expect(buildPhrases([{ en: { a: '1', b: '2' } }, { en: { a: '3' }, xx: { a: '4' } }])).toEqual({ en: { a: '3', b: '2' }, xx: { a: '4' } });
     expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ko['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', '공지사항', 'お知らせ', 'Anuncio']);
+  });
+
+  // English words left in a table of another script are what a reader of that language sees
+  // as a half-translated screen; only the file format and the unit stay Latin.
+  test.each(['ru', 'th'])('%s: no Latin word in its phrases but CSV and bp', (lang) => {
+    const latin = Object.values(PHRASES[lang]).flatMap((tr) => tr.match(/[A-Za-z]+/g) ?? []);
+    expect(latin.filter((w) => w !== 'CSV' && w !== 'bp')).toEqual([]);
   });
 
   test.each([...PHRASE_LANGS])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {

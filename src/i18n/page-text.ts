@@ -32,7 +32,7 @@ export interface PageTextEnv {
 /** A text node as the translator keeps it: its source phrase and what stood before it. */
 type MemoNode = Text & { __src?: string; __pad?: string };
 
-export const PHRASE_LANGS: ReadonlySet<string> = new Set(['en', 'fr', 'ko', 'ja', 'vi', 'es']);
+export const PHRASE_LANGS: ReadonlySet<string> = new Set(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'id', 'th']);
 
 /** Elements whose text is code or the user's own, not the page's words. */
 export const SKIP_TAGS: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEXTAREA', 'TEMPLATE']);
