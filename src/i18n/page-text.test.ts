@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeJXI, type JXIService } from './i18n';
-import { hasChinese, makePageText, phraseLang, type PageTextJXI } from './page-text';
+import { hasChinese, makePageText, PHRASE_LANGS, phraseLang, type PageTextJXI } from './page-text';
 import { buildPhrases, PHRASES } from './phrases';
 import { JXS } from '../engine/strategy';
 import { initTerms } from './terms';
@@ -85,6 +85,7 @@ test.each([
   ['es-419', 'es'],
   ['ko', 'ko'],
   ['PT', 'pt'],
+  ['pt-BR', 'pt'],
   ['th', 'th'],
 ])('phraseLang(%s) is "%s"', (code, want) => {
   expect(phraseLang(code)).toBe(want);
@@ -400,8 +401,9 @@ describe('phrase tables', () => {
     '使用者協議與風險提示', '請向下滑動閱讀全文', '同意並進入', '我已閱讀並同意上方',
   ];
 
-  test('four tables, each with the same 43 phrases and a plain translation of each', () => {
-    expect(Object.keys(PHRASES)).toEqual(['en', 'fr', 'ja', 'es']);
+  test('a table per phrase language, in menu order, each with the same 43 phrases and a plain translation of each', () => {
+    expect(Object.keys(PHRASES)).toEqual(['en', 'fr', 'ja', 'es', 'pt']);
+    expect([...PHRASE_LANGS]).toEqual(Object.keys(PHRASES));
     for (const [lang, table] of Object.entries(PHRASES)) {
       expect(new Set(Object.keys(table)), lang).toEqual(new Set(SOURCES));
       for (const [src, tr] of Object.entries(table)) {
@@ -428,10 +430,10 @@ describe('phrase tables', () => {
 
   test('a later group replaces an earlier translation; "公告" reads the second group', () => {
     expect(buildPhrases([{ en: { a: '1', b: '2' } }, { en: { a: '3' }, xx: { a: '4' } }])).toEqual({ en: { a: '3', b: '2' }, xx: { a: '4' } });
-    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', 'お知らせ', 'Anuncio']);
+    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ja['公告'], PHRASES.es['公告'], PHRASES.pt['公告']]).toEqual(['Announcement', 'Annonce', 'お知らせ', 'Anuncio', 'Comunicado']);
   });
 
-  test.each(['en', 'fr', 'ja', 'es'])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
+  test.each(['en', 'fr', 'ja', 'es', 'pt'])('%s: "短期反轉(24)" is translated; a phrase one space off is not', (lang) => {
     const { jxi, pt } = rig('<p id="a">短期反轉(24)</p><p id="b">導出CSV</p>');
     pt.initPageText();
     jxi.setLang(lang);

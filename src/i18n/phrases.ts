@@ -1,10 +1,10 @@
 // The page's fixed Chinese texts that carry no dictionary key, with their English, French,
-// Japanese and Spanish translations. Each source phrase is the text exactly as the page shows it
+// Japanese, Spanish and Portuguese translations. Each source phrase is the text exactly as the page shows it
 // (full-width brackets, "…", "——" and 「」 included); the page text translator compares it with
 // a text node's text trimmed, so one character more or less is another text. The factor names
 // and descriptions are the strategy catalogue's own and must change together with it.
 //
-// The other non-Chinese languages read the English table; the Chinese ones read none.
+// A language without a table of its own reads the English one; the Chinese ones read none.
 
 /** Language code → source phrase → translation. */
 export type PhraseTable = Record<string, Record<string, string>>;
@@ -124,7 +124,7 @@ const SCREENS: Group = {
     幣池大小: 'Tamaño del grupo de monedas',
     入選數量: 'Monedas seleccionadas',
     選幣比例: 'Proporción seleccionada',
-    '持有(根)': 'Mantener (velas)',
+    '持有(根)': 'Tenencia (velas)',
     '成本(bp)': 'Coste (pb)',
     方向: 'Lado',
     排序方式: 'Método de ordenación',
@@ -149,6 +149,40 @@ const SCREENS: Group = {
     '短期反轉(24)': 'Reversión a corto plazo (24)',
     '過去 24 根漲跌幅的反向': 'Inverso de la variación del precio en las últimas 24 velas',
   },
+  pt: {
+    選擇策略: 'Escolher estratégia',
+    策略參數: 'Parâmetros da estratégia',
+    策略名稱: 'Nome da estratégia',
+    '因子權重（拖動調節）': 'Pesos dos fatores (arraste para ajustar)',
+    結構參數: 'Parâmetros estruturais',
+    幣池大小: 'Tamanho do grupo de moedas',
+    入選數量: 'Moedas selecionadas',
+    選幣比例: 'Proporção selecionada',
+    '持有(根)': 'Permanência (velas)',
+    '成本(bp)': 'Custo (bp)',
+    方向: 'Lado',
+    排序方式: 'Método de classificação',
+    倉位分配: 'Alocação das posições',
+    保存策略: 'Salvar estratégia',
+    刪除: 'Excluir',
+    切換: 'Trocar',
+    參數敏感性: 'Sensibilidade dos parâmetros',
+    '導出 CSV': 'Exportar CSV',
+    回測: 'Backtest',
+    公告: 'Aviso',
+    '價格位置(96)': 'Posição do preço (96)',
+    '當前價在過去 96 根高低區間中的位置': 'Posição do preço na faixa entre a máxima e a mínima das últimas 96 velas',
+    '距低點(48)': 'Distância da mínima (48)',
+    '當前價距 48 根最低點的漲幅': 'Alta do preço desde a mínima das últimas 48 velas',
+    資金費率: 'Taxa de financiamento',
+    當前的資金費率: 'A taxa de financiamento atual',
+    '動量(96)': 'Momentum (96)',
+    '過去 96 根的漲跌幅': 'Variação do preço nas últimas 96 velas',
+    波動調整動量: 'Momentum ajustado pela volatilidade',
+    '動量 ÷ 波動率': 'Momentum ÷ volatilidade',
+    '短期反轉(24)': 'Reversão de curto prazo (24)',
+    '過去 24 根漲跌幅的反向': 'Inverso da variação do preço nas últimas 24 velas',
+  },
 };
 
 /** The start screen, the dialog, settings, backtest page and home additions; "公告" again. */
@@ -169,7 +203,7 @@ const ADDITIONS: Group = {
     我知道了: 'J’ai compris',
     测试连接: 'Tester la connexion',
     先選交易所: 'Choisissez d’abord une plateforme',
-    '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'Aucun résultat de backtest — choisissez une stratégie dans la page « Stratégie » et appuyez sur Backtest',
+    '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'Aucun résultat de backtest pour l’instant — choisissez une stratégie sur la page «\u00a0Stratégie\u00a0» et appuyez sur Backtest',
     自适应仓位: 'Taille adaptative',
     公告: 'Annonce',
   },
@@ -192,6 +226,16 @@ const ADDITIONS: Group = {
     '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'Aún no hay resultados de backtest: elige una estrategia en la página «Estrategia» y pulsa Backtest',
     自适应仓位: 'Tamaño adaptativo',
     公告: 'Anuncio',
+  },
+  pt: {
+    '正在檢查配置…': 'Verificando a configuração…',
+    確認進入: 'Entrar',
+    我知道了: 'Entendi',
+    测试连接: 'Testar conexão',
+    先選交易所: 'Escolha primeiro uma corretora',
+    '還沒有回測結果 —— 去「策略」頁選一個策略並點回測': 'Ainda não há resultados de backtest: escolha uma estratégia na página “Estratégia” e toque em Backtest',
+    自适应仓位: 'Tamanho adaptativo',
+    公告: 'Comunicado',
   },
 };
 
@@ -220,6 +264,12 @@ const TERMS_LABELS: Group = {
     請向下滑動閱讀全文: 'Desliza hacia abajo para leer el texto completo',
     同意並進入: 'Aceptar y entrar',
     我已閱讀並同意上方: 'He leído y acepto lo anterior',
+  },
+  pt: {
+    使用者協議與風險提示: 'Contrato de usuário e aviso de riscos',
+    請向下滑動閱讀全文: 'Role para baixo para ler o texto completo',
+    同意並進入: 'Aceitar e entrar',
+    我已閱讀並同意上方: 'Li e aceito o que está acima',
   },
 };
 
