@@ -82,6 +82,9 @@ export const MESSAGE_KEYS = [
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
 type Messages = Record<MessageKey, string>;
 
+/** French sets a no-break space before ; : ! ? and inside « ». */
+const NBSP = '\u00a0';
+
 const zhTW: Messages = {
   msg_busy: '另一項操作正在進行，請等它結束',
   msg_no_stop: '未設止損',
@@ -222,6 +225,77 @@ const en: Messages = {
   plan_pool_raise: 'a larger pool restores the normal number of positions',
   plan_bal_head: 'at a balance of',
   plan_bal_tail: 'markets are tradable:',
+};
+
+const fr: Messages = {
+  msg_busy: `Une autre action est en cours${NBSP}; attendez qu’elle se termine`,
+  msg_no_stop: `sans stop-loss${NBSP}:`,
+  msg_failed_n: `échecs${NBSP}:`,
+  msg_bal_head: 'Le solde du compte',
+  msg_bal_tail: `n’est pas positif${NBSP}: aucune position n’a été ouverte`,
+  msg_not_closed: 'Non clôturée',
+  msg_rebal_abort: `Rééquilibrage interrompu${NBSP}:`,
+  msg_rebal_abort_tail: `position(s) non clôturée(s)${NBSP}; aucune nouvelle position ouverte`,
+  msg_creds_incomplete: 'Les identifiants API sont incomplets',
+  cfg_key_warn: `Activez uniquement l’autorisation «${NBSP}Trading${NBSP}» et laissez toujours désactivée l’autorisation «${NBSP}Retrait${NBSP}»`,
+  cfg_bad_int: 'doit être un nombre entier',
+  cfg_bad_min: 'ne peut pas être en dessous de',
+  cfg_bad_max: 'ne peut pas dépasser',
+  cfg_bad_below: 'doit rester en dessous de',
+  cfg_bad_positive: 'doit être un nombre supérieur à 0',
+  cfg_colon: ':',
+  cfg_not_saved: ', valeur non enregistrée',
+  cfg_partly_saved: `Certains paramètres n’ont pas été enregistrés${NBSP}: voir les remarques sous le formulaire`,
+  err_no_creds: 'identifiants API manquants',
+  err_timeout: 'délai d’attente dépassé',
+  err_network: 'erreur réseau',
+  err_not_json: 'la réponse n’est pas du JSON',
+  err_no_contract: 'contrat inexistant',
+  err_qty_small: 'quantité de l’ordre trop faible',
+  err_min: 'minimum',
+  err_close_small: 'quantité à clôturer trop faible',
+  err_close_qty_bad: 'quantité à clôturer invalide',
+  err_not_filled: 'ordre non exécuté',
+  err_close_partial: 'clôture exécutée en partie seulement',
+  err_left_head: `, reste${NBSP}:`,
+  err_left_tail: 'contrats',
+  err_bad_price: 'prix invalide',
+  err_pos_mode: `impossible de lire le mode de position du compte (posMode)${NBSP}; aucun ordre passé`,
+  err_dual_mode: `compte en mode de position double (couverture), non pris en charge${NBSP}; aucun ordre passé`,
+  err_suspended: 'négociation du contrat suspendue',
+  err_no_challenge: 'aucun compte de challenge actif',
+  err_no_order_record: 'la réponse ne contient aucun ordre',
+  err_order_rejected: 'ordre rejeté',
+  err_no_position: 'position introuvable',
+  err_stop_not_placed: ', stop-loss non placé',
+  err_api_closed_head: 'MEXC ne permet pas le trading par API sur',
+  err_api_closed_tail: '. Utilisez le site ou l’application MEXC',
+  err_crypto_needed: `la signature nécessite les fonctions cryptographiques du navigateur (SHA-512)${NBSP}: ouvrez cette page en HTTPS ou sur localhost`,
+  err_no_message: 'aucun message',
+  err_empty_reply: 'réponse vide',
+  err_http: 'erreur HTTP',
+  err_refused: 'la plateforme a refusé la requête',
+  err_bad_value: 'valeur invalide',
+  err_bad_format: 'format de réponse inattendu',
+  err_markets_unreadable: 'liste des marchés illisible',
+  err_no_contracts: 'aucun contrat trouvé',
+  err_stop_cancel: 'échec de l’annulation du stop-loss',
+  err_pos_contract: 'contrat de la position introuvable',
+  msg_open_unknown: 'résultat de l’ouverture inconnu',
+  msg_checking_book: ', vérification des positions…',
+  msg_open_not_held: 'échec de l’ouverture (aucune position sur la plateforme)',
+  msg_open_check: `résultat de l’ouverture inconnu${NBSP}; vérifiez sur la plateforme si l’ordre a été exécuté et si son stop-loss est en place`,
+  msg_stop_added: `la plateforme détient déjà une position dans ce sens${NBSP}; pose de son stop-loss`,
+  msg_stops_left: 'des ordres stop-loss peuvent rester actifs',
+  msg_cfg_head: 'Le paramètre',
+  msg_cfg_value: 'a la valeur',
+  msg_cfg_tail: `, inutilisable${NBSP}; valeur par défaut utilisée${NBSP}:`,
+  plan_pool_short: 'Le pool est plus petit que ce dont la stratégie a besoin',
+  plan_avail_short: 'Il y a moins de marchés disponibles que la stratégie n’en demande',
+  plan_fallback: 'plan minimal',
+  plan_pool_raise: 'un pool plus grand rétablit le nombre normal de positions',
+  plan_bal_head: 'avec un solde de',
+  plan_bal_tail: `, marchés négociables${NBSP}:`,
 };
 
 const zhCN: Messages = {
@@ -934,5 +1008,5 @@ const th: Messages = {
   plan_bal_tail: 'ตลาดที่ซื้อขายได้:',
 };
 
-/** By dictionary code; French reads the English texts like the rest of its dictionary. */
-export const MESSAGES: Readonly<Record<string, Messages>> = { 'zh-TW': zhTW, en, 'zh-CN': zhCN, ko, ja, vi, tr, ru, es, pt, id, th };
+/** By dictionary code. */
+export const MESSAGES: Readonly<Record<string, Messages>> = { 'zh-TW': zhTW, en, 'zh-CN': zhCN, ko, ja, vi, tr, ru, es, pt, id, th, fr };

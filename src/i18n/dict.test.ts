@@ -26,10 +26,13 @@ describe('language list', () => {
 });
 
 describe('dictionaries', () => {
-  test('twelve in lookup order, then French as a copy of English', () => {
+  test('thirteen in lookup order, French last', () => {
     expect(codes).toEqual(['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th', 'fr']);
-    expect(S.fr).toEqual(S.en);
-    expect(S.fr).not.toBe(S.en);
+  });
+
+  test.each(codes.filter((c) => c !== 'en'))('%s asks its confirmations and shows its toasts in its own words, not in English', (code) => {
+    const keys = ['msg_confirm_run', 'msg_confirm_rebal', 'msg_confirm_close', 'msg_saved', 'msg_busy', 'msg_done', 'cfg_partly_saved', 'msg_bal_tail'];
+    expect(keys.filter((k) => S[code][k] === S.en[k])).toEqual([]);
   });
 
   test.each(codes)('%s holds the 59 table keys first, in order, then the appended ones, each a trimmed plain text', (code) => {

@@ -206,11 +206,11 @@ test('with the real terms module started after it, the terms wrapper is the oute
 
 describe('routes', () => {
   test('the phrase route wins over the dictionary route', () => {
-    // "方向" and "幣池大小" are also Traditional Chinese dictionary texts; French reads English ones.
+    // "方向" and "幣池大小" are also Traditional Chinese dictionary texts; "餘額" is one only.
     const { jxi, pt } = rig('<p id="a">方向</p><p id="b">幣池大小</p><p id="c">餘額</p>');
     pt.initPageText();
     jxi.setLang('fr');
-    expect([text('#a'), text('#b'), text('#c')]).toEqual(['Sens', 'Taille du pool de cryptos', 'Balance']);
+    expect([text('#a'), text('#b'), text('#c')]).toEqual(['Sens', 'Taille du pool de cryptos', 'Solde']);
   });
 
   test('Korean shows the English phrases and the Korean texts of keyed texts', () => {
