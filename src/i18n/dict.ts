@@ -791,14 +791,14 @@ const es: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contacto y soporte',
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
-  cfg_no_vault: 'Este navegador no puede guardar las claves API de forma protegida: las claves que introduzcas aquí solo se conservan hasta cerrar la página.',
+  cfg_no_vault: 'Este navegador no puede guardar las claves API en un almacenamiento protegido: las claves que introduzcas aquí solo se conservan hasta que cierres la página.',
   geo_unknown_reason: 'No se pudo determinar la ubicación',
   geo_blocked: 'Región restringida（',
   geo_blocked_note: 'Este software no se ofrece en esta región.',
-  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba tú mismo que la legislación local permite su uso)',
+  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba por tu cuenta que la legislación local permite su uso)',
   ann_link: 'Ver detalles →',
   ann_unit: 'en total',
-  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×; un apalancamiento con el que la liquidación llegaría antes que el stop loss se reduce, para que actúe primero el stop.',
+  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×. Si el apalancamiento configurado permite que la liquidación llegue antes que el stop-loss, se reduce automáticamente para que el stop-loss actúe primero.',
 };
 
 const pt: Texts = {
@@ -838,7 +838,7 @@ const pt: Texts = {
   cfg_save: 'Salvar parâmetros',
   p_max_sym: 'Tamanho do grupo de moedas',
   p_pct: 'Quantil',
-  p_hold: 'Tempo de posição (horas)',
+  p_hold: 'Tempo de permanência (horas)',
   p_lev: 'Alavancagem efetiva',
   p_sl: 'Stop loss por posição (%)',
   p_dc: 'Limite de perda diária (%)',
@@ -861,14 +861,14 @@ const pt: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contato e suporte',
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
-  cfg_no_vault: 'Este navegador não consegue guardar as chaves de API de forma protegida: as chaves inseridas aqui só ficam guardadas até fechar a página.',
+  cfg_no_vault: 'Este navegador não consegue guardar as chaves de API em armazenamento protegido: as chaves inseridas aqui só ficam guardadas até a página ser fechada.',
   geo_unknown_reason: 'Não foi possível determinar a localização',
   geo_blocked: 'Região restrita（',
   geo_blocked_note: 'Este software não é oferecido nesta região.',
-  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique você mesmo se a legislação local permite o uso)',
+  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique por conta própria se a legislação local permite o uso)',
   ann_link: 'Ver detalhes →',
   ann_unit: 'no total',
-  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×; uma alavancagem com a qual a liquidação viria antes do stop loss é reduzida, para que o stop atue primeiro.',
+  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×. Se a alavancagem definida permitir que a liquidação ocorra antes do stop loss, ela é reduzida automaticamente para que o stop loss atue primeiro.',
 };
 
 const id: Texts = {
