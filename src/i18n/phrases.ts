@@ -260,13 +260,13 @@ const TERMS_LABELS: Group = {
     我已閱讀並同意上方: '上記を読み、同意します',
   },
   es: {
-    使用者協議與風險提示: 'Acuerdo de usuario y aviso de riesgos',
+    使用者協議與風險提示: 'Condiciones de uso y aviso de riesgos',
     請向下滑動閱讀全文: 'Desliza hacia abajo para leer el texto completo',
     同意並進入: 'Aceptar y entrar',
     我已閱讀並同意上方: 'He leído y acepto lo anterior',
   },
   pt: {
-    使用者協議與風險提示: 'Contrato de usuário e aviso de riscos',
+    使用者協議與風險提示: 'Termos de uso e aviso de riscos',
     請向下滑動閱讀全文: 'Role para baixo para ler o texto completo',
     同意並進入: 'Aceitar e entrar',
     我已閱讀並同意上方: 'Li e aceito o que está acima',
