@@ -70,7 +70,7 @@ describe('connector messages at the page edge', () => {
       'Gate API credentials missing: apiSecret',
     ]);
     JXI.setLang('es');
-    expect(localizeMessage(messages[0])).toBe('OKX faltan credenciales de API: apiSecret, passphrase');
+    expect(localizeMessage(messages[0])).toBe('OKX credenciales de API incompletas: apiSecret, passphrase');
   });
 });
 
@@ -240,6 +240,9 @@ describe('the lines the page builds follow the language', () => {
     ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],
     ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
+    ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
+    ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
+    ['pt', 'Concluído: 6/8 · sem stop loss: 1 · falhas: 2', 'Concluído: 2 · falhas: 1', 'Outra ação está em andamento; aguarde até que termine'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
     expect(runToast(result(6, 8, 5, 2)).text).toBe(run);
@@ -250,6 +253,7 @@ describe('the lines the page builds follow the language', () => {
   test.each([
     ['en', [['pct', 'must not be above 0.5'], ['stop_loss_pct', 'must be below 100'], ['max_sym', 'must be a whole number']]],
     ['ru', [['pct', 'не может быть больше 0.5'], ['stop_loss_pct', 'должно быть меньше 100'], ['max_sym', 'должно быть целым числом']]],
+    ['fr', [['pct', 'ne peut pas dépasser 0.5'], ['stop_loss_pct', 'doit rester en dessous de 100'], ['max_sym', 'doit être un nombre entier']]],
     ['zh-CN', [['pct', '不能大于 0.5'], ['stop_loss_pct', '须小于 100'], ['max_sym', '须为整数']]],
   ])('%s: the settings form names its refusals', (lang, want) => {
     JXI.setLang(lang);
@@ -294,5 +298,34 @@ describe("the plan's warning about a short pool", () => {
     JXI.setLang(lang);
     expect(localizeMessage('币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。')).toBe(want);
     JXI.setLang('zh-TW');
+  });
+});
+
+describe('joined lines read as whole sentences in French, Spanish and Portuguese', () => {
+  const PLAN = '可用品种只有 20 个，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。';
+  test.each([
+    ['fr', 'MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'MEXC ne permet pas le trading par API sur BTC_USDT. Utilisez le site ou l’application MEXC'],
+    ['fr', 'Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate clôture exécutée en partie seulement: BTC_USDT, reste\u00a0: 3 contrats (ioc)'],
+    ['fr', '! 设置 stop_loss_pct 的值 150 不可用，改用默认值 38', '! Le paramètre stop_loss_pct a la valeur 150, inutilisable\u00a0; valeur par défaut utilisée\u00a0: 38'],
+    ['fr', PLAN, 'Il y a moins de marchés disponibles que la stratégie n’en demande (20 < 40) · plan minimal 8 × $50.00 · avec un solde de 1000, marchés négociables\u00a0: 12'],
+    ['es', 'Binance 請求超時（150 ms）', 'Binance tiempo de espera agotado (150 ms)'],
+    ['es', 'Propr 找不到 BTC 的持倉，止損未下', 'Propr no se encontró la posición: BTC; stop-loss no colocado'],
+    ['es', PLAN, 'Hay menos mercados disponibles de los que la estrategia necesita (20 < 40) · plan mínimo 8 × $50.00 · con un saldo de 1000, mercados operables: 12'],
+    ['pt', 'MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'A MEXC não permite negociação via API para BTC_USDT; use o site ou o app da MEXC'],
+    ['pt', '? BTC 开仓结果不明: Binance 請求超時（20000 ms），查询持仓…', '? BTC resultado da abertura desconhecido: Binance tempo limite esgotado (20000 ms), consultando posições…'],
+    ['pt', PLAN, 'Há menos mercados disponíveis do que a estratégia precisa (20 < 40) · plano mínimo 8 × $50.00 · com saldo de 1000, mercados negociáveis: 12'],
+  ])('%s: "%s" reads "%s"', (lang, message, want) => {
+    expect(JXI.setLang(lang)).toBe(true);
+    expect(localizeMessage(message)).toBe(want);
+  });
+
+  test.each([
+    ['fr', 'Le solde du compte 0.00 n’est pas positif\u00a0: aucune position n’a été ouverte', 'Rééquilibrage interrompu\u00a0: 2 position(s) non clôturée(s)\u00a0; aucune nouvelle position ouverte'],
+    ['es', 'El saldo de la cuenta 0.00 no es positivo: no se abrió ninguna posición', 'Rebalanceo detenido: 2 posición(es) sin cerrar; no se abrieron posiciones nuevas'],
+    ['pt', 'O saldo da conta 0.00 não é positivo: nenhuma posição foi aberta', 'Rebalanceamento interrompido: 2 posição(ões) não fechada(s); nenhuma posição nova aberta'],
+  ])('%s: the refusals of a run around the balance and the count', (lang, balance, abort) => {
+    JXI.setLang(lang);
+    expect(joinText(JXI.t('msg_bal_head'), '0.00', JXI.t('msg_bal_tail'))).toBe(balance);
+    expect(joinText(JXI.t('msg_rebal_abort'), '2', JXI.t('msg_rebal_abort_tail'))).toBe(abort);
   });
 });

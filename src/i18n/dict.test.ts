@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ALL_KEYS, dictionaries, LANGUAGES, TEXT_KEYS } from './dict';
 import { MESSAGE_KEYS } from './dict-messages';
+import { PHRASES } from './phrases';
+import { JX_TERMS } from './terms';
 
 const S = dictionaries();
 const codes = Object.keys(S);
@@ -26,10 +28,13 @@ describe('language list', () => {
 });
 
 describe('dictionaries', () => {
-  test('twelve in lookup order, then French as a copy of English', () => {
+  test('thirteen in lookup order, French last', () => {
     expect(codes).toEqual(['zh-TW', 'en', 'zh-CN', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th', 'fr']);
-    expect(S.fr).toEqual(S.en);
-    expect(S.fr).not.toBe(S.en);
+  });
+
+  test.each(codes.filter((c) => c !== 'en'))('%s asks its confirmations and shows its toasts in its own words, not in English', (code) => {
+    const keys = ['msg_confirm_run', 'msg_confirm_rebal', 'msg_confirm_close', 'msg_saved', 'msg_busy', 'msg_done', 'cfg_partly_saved', 'msg_bal_tail'];
+    expect(keys.filter((k) => S[code][k] === S.en[k])).toEqual([]);
   });
 
   test.each(codes)('%s holds the 59 table keys first, in order, then the appended ones, each a trimmed plain text', (code) => {
@@ -111,6 +116,13 @@ describe('dictionaries', () => {
     expect(S['zh-TW'].geo_unknown).toBe('無法確認所在地區，將繼續（請自行確認當地法律允許使用）');
     expect(S['zh-TW'].geo_blocked_note).toBe('本軟件不向該地區提供。');
     expect([S['zh-CN'].ann_link, S['zh-CN'].ann_unit]).toEqual(['查看详情 →', '条']);
+  });
+
+  test('French sets a no-break space before ; : ! ? and inside « », so a phone never wraps the sign alone', () => {
+    const texts = [...Object.values(S.fr), ...Object.values(PHRASES.fr), ...JX_TERMS.fr];
+    const bad = texts.filter((t) => /[^\u00a0][;:!?]|«[^\u00a0]|[^\u00a0]»/.test(t));
+    expect(bad).toEqual([]);
+    expect(texts.filter((t) => /\u00a0/.test(t)).length).toBeGreaterThan(10);
   });
 
   test('each call gives fresh dictionaries', () => {

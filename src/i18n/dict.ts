@@ -81,7 +81,10 @@ export const TEXT_KEYS = [
 export type TextKey = (typeof TEXT_KEYS)[number];
 type Texts = Record<TextKey, string>;
 
-/** Menu order. French has no texts of its own: it reads the English dictionary. */
+/** French sets a no-break space before ; : ! ? and inside « ». */
+const NBSP = '\u00a0';
+
+/** Menu order. */
 export const LANGUAGES: readonly Language[] = [
   { code: 'zh-TW', name: '繁體中文', flag: '🇹🇼' },
   { code: 'en', name: 'English', flag: '🇺🇸' },
@@ -236,6 +239,76 @@ const en: Texts = {
   ann_link: 'Details →',
   ann_unit: 'total',
   cfg_lev_hint: 'This exchange opens positions on isolated margin at 2×; a leverage at which liquidation would come before the stop-loss is lowered, so the stop acts first.',
+};
+
+const fr: Texts = {
+  brand_sub: 'Client de trading quantitatif en coupe transversale',
+  lang: 'Langue',
+  nav_home: 'Accueil',
+  nav_sig: 'Signaux',
+  nav_log: 'Journal',
+  nav_cfg: 'Réglages',
+  home_equity: 'Valeur nette du compte',
+  home_upnl: 'PnL latent',
+  home_prog: 'Progression du challenge',
+  home_hwm: 'Plus haut historique',
+  home_bal: 'Solde',
+  home_pos: 'Positions',
+  btn_run: 'Lancer',
+  btn_dry: 'Simuler',
+  btn_rebal: 'Rééquilibrer',
+  btn_close: 'Tout clôturer',
+  th_coin: 'Crypto',
+  th_side: 'Sens',
+  th_qty: 'Qté',
+  th_entry: 'Entrée',
+  th_mark: 'P. marque',
+  th_upnl: 'PnL',
+  th_roe: 'ROE',
+  th_px: 'Prix',
+  th_score: 'Score',
+  side_long: 'Long',
+  side_short: 'Short',
+  sig_title: 'Derniers signaux',
+  sig_empty: `Appuyez sur «${NBSP}Simuler${NBSP}» pour calculer les signaux (environ 30${NBSP}secondes)`,
+  log_title: 'Journal d’exécution',
+  cfg_api: 'Connexion API',
+  cfg_connect: 'Enregistrer et connecter',
+  cfg_params: 'Paramètres de la stratégie',
+  cfg_save: 'Enregistrer les paramètres',
+  p_max_sym: 'Taille du pool de cryptos',
+  p_pct: 'Quantile',
+  p_hold: 'Durée de détention (heures)',
+  p_lev: 'Levier effectif',
+  p_sl: 'Stop-loss par position (%)',
+  p_dc: 'Limite de perte journalière (%)',
+  p_ts: 'Drawdown maximal (%)',
+  p_tp: 'Objectif de profit (%)',
+  msg_no_keys: `Pas encore de clés API${NBSP}: saisissez-les dans les Réglages`,
+  msg_no_pos: 'Aucune position ouverte',
+  msg_saved: 'Paramètres enregistrés',
+  msg_saved_key: 'Enregistré, connexion…',
+  msg_calc: 'Calcul des signaux…',
+  msg_done: 'Terminé',
+  msg_confirm_run: `Ouvrir des positions selon les signaux actuels${NBSP}?`,
+  msg_confirm_rebal: `Un rééquilibrage forcé clôture d’abord toutes les positions, puis les rouvre. Continuer${NBSP}?`,
+  msg_confirm_close: `Clôturer toutes les positions${NBSP}?`,
+  msg_offline: 'Échec de la connexion',
+  msg_connected: 'Connecté',
+  msg_notconn: 'Non connecté',
+  msg_processing: 'Traitement en cours…',
+  msg_close_all: 'Clôture en cours…',
+  msg_start: 'Jexaro démarré',
+  cfg_help: 'Contact et assistance',
+  cfg_help_d: `Une question, un problème ou une suggestion${NBSP}? Écrivez-nous à l’adresse ci-dessous.`,
+  cfg_no_vault: `Ce navigateur ne peut pas conserver les clés API dans un stockage protégé${NBSP}: les clés saisies ici ne sont gardées que jusqu’à la fermeture de la page.`,
+  geo_unknown_reason: 'Impossible de déterminer la localisation',
+  geo_blocked: 'Région soumise à restrictions（',
+  geo_blocked_note: 'Ce logiciel n’est pas proposé dans cette région.',
+  geo_unknown: 'Votre région n’a pas pu être confirmée, l’application continue (vérifiez vous-même que la législation locale en autorise l’utilisation)',
+  ann_link: 'Voir les détails →',
+  ann_unit: 'au total',
+  cfg_lev_hint: 'Cette plateforme ouvre les positions en marge isolée à 2×. Si le levier défini permet à la liquidation d’intervenir avant le stop-loss, il est abaissé automatiquement pour que le stop-loss se déclenche en premier.',
 };
 
 const zhCN: Texts = {
@@ -718,14 +791,14 @@ const es: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contacto y soporte',
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
-  cfg_no_vault: 'Este navegador no puede guardar las claves API de forma protegida: las claves que introduzcas aquí solo se conservan hasta cerrar la página.',
+  cfg_no_vault: 'Este navegador no puede guardar las claves API en un almacenamiento protegido: las claves que introduzcas aquí solo se conservan hasta que cierres la página.',
   geo_unknown_reason: 'No se pudo determinar la ubicación',
   geo_blocked: 'Región restringida（',
   geo_blocked_note: 'Este software no se ofrece en esta región.',
-  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba tú mismo que la legislación local permite su uso)',
+  geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba por tu cuenta que la legislación local permite su uso)',
   ann_link: 'Ver detalles →',
   ann_unit: 'en total',
-  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×; un apalancamiento con el que la liquidación llegaría antes que el stop loss se reduce, para que actúe primero el stop.',
+  cfg_lev_hint: 'Este exchange abre posiciones con margen aislado a 2×. Si el apalancamiento configurado permite que la liquidación llegue antes que el stop-loss, se reduce automáticamente para que el stop-loss actúe primero.',
 };
 
 const pt: Texts = {
@@ -765,7 +838,7 @@ const pt: Texts = {
   cfg_save: 'Salvar parâmetros',
   p_max_sym: 'Tamanho do grupo de moedas',
   p_pct: 'Quantil',
-  p_hold: 'Tempo de posição (horas)',
+  p_hold: 'Tempo de permanência (horas)',
   p_lev: 'Alavancagem efetiva',
   p_sl: 'Stop loss por posição (%)',
   p_dc: 'Limite de perda diária (%)',
@@ -788,14 +861,14 @@ const pt: Texts = {
   msg_start: 'Jexaro iniciado',
   cfg_help: 'Contato e suporte',
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
-  cfg_no_vault: 'Este navegador não consegue guardar as chaves de API de forma protegida: as chaves inseridas aqui só ficam guardadas até fechar a página.',
+  cfg_no_vault: 'Este navegador não consegue guardar as chaves de API em armazenamento protegido: as chaves inseridas aqui só ficam guardadas até a página ser fechada.',
   geo_unknown_reason: 'Não foi possível determinar a localização',
   geo_blocked: 'Região restrita（',
   geo_blocked_note: 'Este software não é oferecido nesta região.',
-  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique você mesmo se a legislação local permite o uso)',
+  geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique por conta própria se a legislação local permite o uso)',
   ann_link: 'Ver detalhes →',
   ann_unit: 'no total',
-  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×; uma alavancagem com a qual a liquidação viria antes do stop loss é reduzida, para que o stop atue primeiro.',
+  cfg_lev_hint: 'Esta corretora abre posições com margem isolada a 2×. Se a alavancagem definida permitir que a liquidação ocorra antes do stop loss, ela é reduzida automaticamente para que o stop loss atue primeiro.',
 };
 
 const id: Texts = {
@@ -952,16 +1025,13 @@ const BY_CODE: readonly [string, Texts][] = [
   ['pt', pt],
   ['id', id],
   ['th', th],
+  ['fr', fr],
 ];
 
-/**
- * A fresh set of dictionaries, one per language. French is a copy of English made here, so
- * that a stored or browser-preferred French is honoured when the start language is chosen.
- */
+/** A fresh set of dictionaries, one per language of the menus. */
 export function dictionaries(): Record<string, Dictionary> {
   const S: Record<string, Dictionary> = {};
   for (const [code, texts] of BY_CODE) S[code] = { ...texts, ...MESSAGES[code] };
-  S.fr = { ...S.en };
   return S;
 }
 

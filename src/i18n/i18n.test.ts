@@ -127,10 +127,10 @@ describe('setLang', () => {
     expect(document.body.textContent).toBe('Home');
   });
 
-  test('French is accepted and reads the English texts', () => {
+  test('French is accepted and reads its own texts', () => {
     const jxi = makeJXI(env(null, 'ja'));
     expect(jxi.setLang('fr')).toBe(true);
-    expect(jxi.t('msg_done')).toBe('Done');
+    expect(jxi.t('msg_done')).toBe('Terminé');
   });
 
   test('a failed write keeps the switch for this page', () => {

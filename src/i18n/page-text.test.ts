@@ -87,6 +87,7 @@ test.each([
   ['es-419', 'es'],
   ['ko', 'ko'],
   ['PT', 'pt'],
+  ['pt-BR', 'pt'],
   ['th', 'th'],
 ])('phraseLang(%s) is "%s"', (code, want) => {
   expect(phraseLang(code)).toBe(want);
@@ -207,11 +208,11 @@ test('with the real terms module started after it, the terms wrapper is the oute
 
 describe('routes', () => {
   test('the phrase route wins over the dictionary route', () => {
-    // "方向" and "幣池大小" are also Traditional Chinese dictionary texts; French reads English ones.
+    // "方向" and "幣池大小" are also Traditional Chinese dictionary texts; "餘額" is one only.
     const { jxi, pt } = rig('<p id="a">方向</p><p id="b">幣池大小</p><p id="c">餘額</p>');
     pt.initPageText();
     jxi.setLang('fr');
-    expect([text('#a'), text('#b'), text('#c')]).toEqual(['Sens', 'Taille du pool de cryptos', 'Balance']);
+    expect([text('#a'), text('#b'), text('#c')]).toEqual(['Sens', 'Taille du pool de cryptos', 'Solde']);
   });
 
   test('Korean shows its own phrases and the Korean texts of keyed texts', () => {
@@ -413,7 +414,7 @@ describe('phrase tables', () => {
   ];
 
   test('a table per phrase language, in menu order, each with the same 43 phrases and a plain translation of each', () => {
-    expect([...PHRASE_LANGS]).toEqual(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'id', 'th']);
+    expect([...PHRASE_LANGS]).toEqual(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th']);
     expect(Object.keys(PHRASES)).toEqual(LANGUAGES.map((l) => l.code).filter((c) => PHRASE_LANGS.has(c)));
     for (const [lang, table] of Object.entries(PHRASES)) {
       expect(new Set(Object.keys(table)), lang).toEqual(new Set(SOURCES));
@@ -441,7 +442,7 @@ describe('phrase tables', () => {
 
   test('a later group replaces an earlier translation; "公告" reads the second group', () => {
     expect(buildPhrases([{ en: { a: '1', b: '2' } }, { en: { a: '3' }, xx: { a: '4' } }])).toEqual({ en: { a: '3', b: '2' }, xx: { a: '4' } });
-    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ko['公告'], PHRASES.ja['公告'], PHRASES.es['公告']]).toEqual(['Announcement', 'Annonce', '공지사항', 'お知らせ', 'Anuncio']);
+    expect([PHRASES.en['公告'], PHRASES.fr['公告'], PHRASES.ko['公告'], PHRASES.ja['公告'], PHRASES.es['公告'], PHRASES.pt['公告']]).toEqual(['Announcement', 'Annonce', '공지사항', 'お知らせ', 'Anuncio', 'Comunicado']);
   });
 
   // English words left in a table of another script are what a reader of that language sees

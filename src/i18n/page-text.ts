@@ -32,7 +32,7 @@ export interface PageTextEnv {
 /** A text node as the translator keeps it: its source phrase and what stood before it. */
 type MemoNode = Text & { __src?: string; __pad?: string };
 
-export const PHRASE_LANGS: ReadonlySet<string> = new Set(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'id', 'th']);
+export const PHRASE_LANGS: ReadonlySet<string> = new Set(['en', 'fr', 'ko', 'ja', 'vi', 'tr', 'ru', 'es', 'pt', 'id', 'th']);
 
 /** Elements whose text is code or the user's own, not the page's words. */
 export const SKIP_TAGS: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEXTAREA', 'TEMPLATE']);
@@ -56,7 +56,7 @@ export function phraseLang(code: unknown): string {
   const c = String(code).toLowerCase();
   if (c === 'zh-tw' || c === 'zh-cn' || c === 'zh') return '';
   if (PHRASE_LANGS.has(c)) return c;
-  for (const p of ['en', 'fr', 'ja', 'es']) if (c.startsWith(p)) return p;
+  for (const p of PHRASE_LANGS) if (c.startsWith(p)) return p;
   return c;
 }
 
