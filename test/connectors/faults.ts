@@ -22,7 +22,11 @@ const gateway = (r: FaultReply) => 'a gateway’s ' + JSON.stringify(r.body);
 
 export function faultScenario(f: ConnectorFixture): void {
   const ff = f.faults;
-  describe.skipIf(!ff)(f.id + ' under faults', () => {
+  if (!ff) {
+    describe.skip(f.id + ' under faults', () => void test('has no fault view', () => {}));
+    return;
+  }
+  describe(f.id + ' under faults', () => {
     let sim: ScenarioSim;
     let proxy: FaultProxy;
     let unmap: () => void;
@@ -56,7 +60,7 @@ export function faultScenario(f: ConnectorFixture): void {
 
     beforeAll(async () => {
       sim = await f.start();
-      proxy = await startFaultProxy(sim, ff!.routeOf);
+      proxy = await startFaultProxy(sim, ff.routeOf);
       unmap = mapHost(f.hostKey, proxy);
       ad = JXX.create(f.id, f.creds);
       markets = await ad.getMarkets();
@@ -79,9 +83,9 @@ export function faultScenario(f: ConnectorFixture): void {
 
     const afterFill = (route: Fault['route']): [string, Fault][] => [
       ['a reply that never comes', { route, forward: true, answer: 'hang' }],
-      ["a 5xx in the exchange's own error record", { route, forward: true, answer: ff!.serverError }],
+      ["a 5xx in the exchange's own error record", { route, forward: true, answer: ff.serverError }],
       ...GATEWAY_OK.map((g): [string, Fault] => [gateway(g), { route, forward: true, answer: g }]),
-      ...(ff!.timeouts ?? []).map((t): [string, Fault] => ['the documented time-out ' + JSON.stringify(t.body), { route, forward: true, answer: t }]),
+      ...(ff.timeouts ?? []).map((t): [string, Fault] => ['the documented time-out ' + JSON.stringify(t.body), { route, forward: true, answer: t }]),
     ];
 
     describe('opens', () => {
@@ -190,7 +194,7 @@ export function faultScenario(f: ConnectorFixture): void {
 
       test('an error reply that echoes the credentials reaches no message with them', async () => {
         const echo = 'Invalid API-key ' + secrets().join(' ');
-        proxy.inject({ route: 'account', forward: false, answer: ff!.errorEcho(echo) });
+        proxy.inject({ route: 'account', forward: false, answer: ff.errorEcho(echo) });
         const e = await ad.getAccount().then(
           () => expect.fail('resolved'),
           (x: Error) => x,
@@ -199,7 +203,7 @@ export function faultScenario(f: ConnectorFixture): void {
         expectClean(e.message);
 
         await open();
-        proxy.inject({ route: 'close', forward: false, answer: ff!.errorEcho(echo) });
+        proxy.inject({ route: 'close', forward: false, answer: ff.errorEcho(echo) });
         const c = await closeAll();
         expect(c.failed).toHaveLength(1);
         expectClean(c.failed[0][1]);
