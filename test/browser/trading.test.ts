@@ -184,10 +184,11 @@ test('a rebalance whose close fails at the exchange opens nothing', async () => 
   expect(log.slice(log.indexOf('調倉: 3'))).toEqual([
     '調倉: 3',
     '平仓 BTC        long',
-    expect.stringMatching(/^✗ 平仓失败 ETHUSDT: Binance 503: Internal error/),
+    // A 503 may have been carried out: the book decides, and the line names what is left.
+    expect.stringMatching(/^✗ 平仓失败 ETHUSDT: Binance 平倉後仍有持倉，止損保留: ETHUSDT short 1 \(Binance 503: Internal error/),
     '平仓 SOL        long',
     '完成: 2',
-    expect.stringMatching(/^ {2}未平倉 ETHUSDT: Binance 503: Internal error/),
+    expect.stringMatching(/^ {2}未平倉 ETHUSDT: Binance 平倉後仍有持倉，止損保留: ETHUSDT short 1 \(Binance 503/),
     'x 調倉中止：1 個持倉未能平倉，未開新倉',
   ]);
   expect(await page.textContent('#toast')).toBe('調倉中止：1 個持倉未能平倉，未開新倉');
