@@ -3,9 +3,9 @@
 // Public reads are unsigned; balances, positions and orders are signed with HMAC-SHA256 (hex)
 // over timestamp, API key, receive window and the query text (GET) or the JSON body (POST). The
 // stop-loss is the position's own stop (trading-stop), which Bybit removes with the position, so
-// a close cancels nothing: it counts once the book shows the position gone. No leverage, margin mode or position mode is ever set,
-// nothing is retried and the clock is not aligned with the exchange's: the device's clock must
-// sit inside the receive window.
+// a close cancels nothing: it counts once the book shows the position gone. No leverage, margin
+// mode or position mode is ever set, nothing is retried and the clock is not aligned with the
+// exchange's: the device's clock must sit inside the receive window.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
