@@ -15,14 +15,24 @@ import {
   stopPriceText,
 } from './ex-bybit';
 import { JXX } from './exchange';
+import { isOutcomeUnknown } from './common';
 import { startBybitSim, SIM_API_KEY, SIM_API_SECRET, type BySim } from '../../test/sim/bybit';
 import { mapHost, startSim, type SimHandler, type SimServer } from '../../test/sim/harness';
 import type { Adapter, Position } from '../types';
 
 const creds = { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET };
 /** The whole message, nothing more. */
+const H4 = 4 * 3600 * 1000;
 const exactly = (line: string) => new RegExp('^' + line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$');
 const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('hex');
+function thrown(run: () => unknown): Error {
+  try {
+    run();
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('did not throw');
+}
 
 describe('signing', () => {
   // Bybit's Integration Guidance gives the plain text of both examples; it publishes no secret.
@@ -58,6 +68,10 @@ describe('signing', () => {
     [[['q', 'a&b=c+d']], 'q=a%26b%3Dc%2Bd'],
     [[['q', '币']], 'q=%E5%B8%81'],
     [[], ''],
+    // Bybit's cursors come URL-encoded and go back as they came; what a URL cannot carry is escaped.
+    [[['limit', 200], ['cursor', 'page_args%3Dfd43-00ae%26symbol%3D6%26']], 'limit=200&cursor=page_args%3Dfd43-00ae%26symbol%3D6%26'],
+    [[['cursor', 'eyJpZCI6NH0+/w==']], 'cursor=eyJpZCI6NH0%2B%2Fw%3D%3D'],
+    [[['cursor', '100%']], 'cursor=100%25'],
   ] as const)('query text %j', (params, text) => {
     expect(queryText(params)).toBe(text);
   });
@@ -164,9 +178,9 @@ describe('mapping', () => {
       ],
     });
     expect(list).toEqual([
-      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30000 / 10)) * 100, leverage: '10' },
-      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', entry: '140', mark: '150', upnl: 40, roe: 0, leverage: '5' },
-      { asset: 'XRPUSDT', base: 'XRP', side: 'long', qty: '10', entry: '0.5', mark: '0.6', upnl: 1, roe: (1 / 6) * 100, leverage: '0' },
+      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', coins: 0.5, entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30000 / 10)) * 100, leverage: '10' },
+      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', coins: 4, entry: '140', mark: '150', upnl: 40, roe: 0, leverage: '5' },
+      { asset: 'XRPUSDT', base: 'XRP', side: 'long', qty: '10', coins: 10, entry: '0.5', mark: '0.6', upnl: 1, roe: (1 / 6) * 100, leverage: '0' },
     ]);
     expect(mapPositions({ list: 'x' })).toEqual([]);
   });
@@ -233,6 +247,17 @@ describe('error lines', () => {
     expect(() => readResult(r, 140)).toThrow(exactly(line));
   });
 
+  test.each([
+    ['10000 "Server Timeout"', '{"retCode":10000,"retMsg":"Server Timeout","result":{}}', true],
+    ['10016 "Server error"', '{"retCode":10016,"retMsg":"Server error.","result":{}}', true],
+    ['110007, a refusal', '{"retCode":110007,"retMsg":"Available balance is insufficient","result":{}}', false],
+    ['10006, too many visits: refused unseen', '{"retCode":10006,"retMsg":"Too many visits!","result":{}}', false],
+  ])('retCode %s: the order may have been carried out = %s', (_n, text, unknown) => {
+    const e = thrown(() => readResult(reply(200, text), 140));
+    expect(e.message).toMatch(/^Bybit 200 1\d+: /);
+    expect(isOutcomeUnknown(e)).toBe(unknown);
+  });
+
   test('the message is cut to 140 characters on one line; retCode 0 is success, a reply without one is not', () => {
     const long = JSON.stringify({ retCode: 10001, retMsg: 'params error:\n' + 'x'.repeat(300) });
     const e = (() => {
@@ -261,10 +286,10 @@ describe('against the simulated exchange', () => {
   beforeAll(async () => {
     sim = await startBybitSim({
       symbols: [
-        { coin: 'BTC', px: 65000, qtyStep: '0.001', tickSize: '0.10', turnover: 9e9, funding: 0.0001 },
+        { coin: 'BTC', px: 65000, qtyStep: '0.001', tickSize: '0.10', turnover: 9e9, funding: 0.0001, historyBars: 2000 },
         { coin: 'ETH', px: 1000, qtyStep: '0.001', tickSize: '0.01', turnover: 5e9, funding: -0.00005, minNotionalValue: '5' },
         { coin: '1000PEPE', px: 0.0123456, qtyStep: '100', tickSize: '0.0000001', turnover: 1e9 },
-        { coin: 'QTR', px: 2, qtyStep: '0.1', tickSize: '0.025', turnover: 2e8 },
+        { coin: 'QTR', px: 2, qtyStep: '0.1', tickSize: '0.025', turnover: 2e8, historyBars: 1100 },
       ],
       balance: 10000,
     });
@@ -295,21 +320,33 @@ describe('against the simulated exchange', () => {
     expect(last('/v5/market/tickers').rawQuery).toBe('category=linear');
   });
 
-  test('candles: at most 1000 bars, oldest first, 250 when n is 0; a coin without an instrument gives null without a request', async () => {
+  test('candles: 1500 bars from pages of 1000 walked back by end, joined without a gap or a repeat, oldest first, the forming bar last', async () => {
     const before = sent('/v5/market/kline').length;
+    const t0 = Date.now();
     const bars = (await ad.getCandles('BTC', 1500, '4h'))!;
-    expect(last('/v5/market/kline').rawQuery).toBe('category=linear&symbol=BTCUSDT&interval=240&limit=1000');
-    expect(bars).toHaveLength(1000);
-    expect(bars[1].t - bars[0].t).toBe(14400000);
-    expect(bars[999].t).toBeLessThanOrEqual(Date.now());
-    expect(Date.now()).toBeLessThan(bars[999].t + 14400000);
+    const t1 = Date.now();
+    expect(bars).toHaveLength(1500);
+    expect(sent('/v5/market/kline').slice(before).map((r) => r.rawQuery)).toEqual([
+      'category=linear&symbol=BTCUSDT&interval=240&limit=1000',
+      'category=linear&symbol=BTCUSDT&interval=240&end=' + (bars[500].t - 1) + '&limit=500',
+    ]);
+    for (let i = 1; i < bars.length; i++) expect(bars[i].t - bars[i - 1].t).toBe(H4);
+    expect([Math.floor(t0 / H4) * H4, Math.floor(t1 / H4) * H4]).toContain(bars[1499].t);
+  });
+
+  test('candles: a history shorter than asked ends at its first bar; 250 when n is 0; a coin without an instrument gives null without a request', async () => {
+    const before = sent('/v5/market/kline').length;
+    const bars = (await ad.getCandles('QTR', 1500, '4h'))!;
+    expect(bars).toHaveLength(1101);
+    for (let i = 1; i < bars.length; i++) expect(bars[i].t - bars[i - 1].t).toBe(H4);
+    expect(sent('/v5/market/kline')).toHaveLength(before + 2);
     expect(await ad.getCandles('ETH', 0, '12h')).toHaveLength(250);
     expect(last('/v5/market/kline').rawQuery).toBe('category=linear&symbol=ETHUSDT&interval=720&limit=250');
     expect(await ad.getCandles('NOPE', 10, '4h')).toBeNull();
-    expect(sent('/v5/market/kline')).toHaveLength(before + 2);
+    expect(sent('/v5/market/kline')).toHaveLength(before + 3);
   });
 
-  test('open, the position stop on the tick, positions, and a reduce-only close after which nothing more is sent', async () => {
+  test('open, the position stop on the tick, positions, and a reduce-only close confirmed on the book, with no cancel after it', async () => {
     const reply = await ad.openPosition({ coin: 'QTR', side: 'LONG', notional: 0.3 * 2 * 100, px: 2 });
     const open = last('/v5/order/create');
     // 60 / 2 = 30 coins: exact multiples of 0.1 keep every step.
@@ -324,11 +361,12 @@ describe('against the simulated exchange', () => {
 
     const [pos] = await ad.getPositions();
     expect(last('/v5/position/list').rawQuery).toBe('category=linear&settleCoin=USDT&limit=200');
-    expect(pos).toMatchObject({ asset: 'QTRUSDT', base: 'QTR', side: 'long', qty: '30', entry: '2', mark: '2', leverage: '10' });
+    expect(pos).toMatchObject({ asset: 'QTRUSDT', base: 'QTR', side: 'long', qty: '30', coins: 30, entry: '2', mark: '2', leverage: '10' });
     const count = sim.requests.length;
-    await ad.closePosition(pos);
+    expect(await ad.closePosition(pos)).toEqual({ reply: { orderId: expect.any(String), orderLinkId: '' } });
     expect(last('/v5/order/create').body).toBe('{"category":"linear","symbol":"QTRUSDT","side":"Sell","orderType":"Market","qty":"30.0","reduceOnly":true,"positionIdx":0}');
-    expect(sim.requests.length).toBe(count + 1);
+    // The stop leaves with the position: after the order only the book is read.
+    expect(sim.requests.slice(count).map((r) => r.path)).toEqual(['/v5/order/create', '/v5/position/list']);
     expect(sim.positions()).toEqual([]);
     expect(await ad.getPositions()).toEqual([]);
   });
@@ -426,7 +464,26 @@ describe('against the simulated exchange', () => {
     const undo = mapHost('bybit', big);
     try {
       expect(Object.keys(await makeAdapter(creds).getMarkets())).toHaveLength(1005);
-      expect(big.requests.filter((r) => r.path === '/v5/market/instruments-info').map((r) => r.rawQuery)).toEqual(['category=linear&limit=1000', 'category=linear&limit=1000&cursor=1000']);
+      const pages = big.requests.filter((r) => r.path === '/v5/market/instruments-info').map((r) => r.rawQuery);
+      // The cursor goes back as Bybit handed it out, URL-encoded once.
+      expect(pages).toEqual(['category=linear&limit=1000', expect.stringMatching(/^category=linear&limit=1000&cursor=first%3D\w+%26last%3D\w+$/)]);
+    } finally {
+      undo();
+      await big.close();
+    }
+  });
+
+  test('a book longer than one page is read to its last page, the cursor sent back as it came', async () => {
+    const big = await startBybitSim({ coins: 205, extras: false });
+    const undo = mapHost('bybit', big);
+    try {
+      const coins = big.contracts().map((c) => c.coin);
+      coins.forEach((coin, i) => big.seedPosition(coin, i % 2 ? -1 : 1, 1));
+      const book = await makeAdapter(creds).getPositions();
+      expect(book.map((p) => p.base)).toEqual(coins);
+      expect(book.map((p) => p.side)).toEqual(coins.map((_, i) => (i % 2 ? 'short' : 'long')));
+      const pages = big.requests.filter((r) => r.path === '/v5/position/list').map((r) => r.rawQuery);
+      expect(pages).toEqual(['category=linear&settleCoin=USDT&limit=200', expect.stringMatching(/^category=linear&settleCoin=USDT&limit=200&cursor=page_args%3D200%26symbol%3D\w+%26$/)]);
     } finally {
       undo();
       await big.close();
@@ -462,12 +519,54 @@ describe('odd replies', () => {
   const ok = (result: unknown) => ({ body: { retCode: 0, retMsg: 'OK', result, retExtInfo: {}, time: 1 } });
   const info = { list: [{ symbol: 'BTCUSDT', baseCoin: 'BTC', quoteCoin: 'USDT', settleCoin: 'USDT', contractType: 'LinearPerpetual', status: 'Trading', lotSizeFilter: { qtyStep: '0.001' }, priceFilter: { tickSize: '0.10' } }] };
 
-  test('a successful signed reply without result: an account of zeros, a positions read that fails rather than an empty book; a stop without result still counts as placed', async () => {
+  test('a successful signed reply without result: an account of zeros; a positions read, an open and a stop that are not taken for done', async () => {
     answer = (req) => (req.path === '/v5/market/instruments-info' ? ok(info) : { body: { retCode: 0, retMsg: 'OK' } });
     const a = makeAdapter(creds);
     expect(await a.getAccount()).toEqual({ balance: 0, equity: 0, upnl: 0, available: 0 });
-    await expect(a.getPositions()).rejects.toThrow('Bybit 200: 回覆格式不符: positions');
-    expect(await a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })).toEqual({});
+    await expect(a.getPositions()).rejects.toThrow(expect.objectContaining({ message: 'Bybit 200: 回覆格式不符: positions', outcomeUnknown: true }));
+    await expect(a.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 })).rejects.toThrow(expect.objectContaining({ message: 'Bybit 200: 回覆格式不符: order', outcomeUnknown: true }));
+    await expect(a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })).rejects.toThrow(expect.objectContaining({ message: 'Bybit 200: 回覆格式不符: stop', outcomeUnknown: true }));
+  });
+
+  test('an order acknowledged without its orderId is no order: an open of unknown outcome, a close the book decides', async () => {
+    const held = { symbol: 'BTCUSDT', side: 'Buy', size: '0.002', avgPrice: '65000', markPrice: '65000', positionValue: '130', unrealisedPnl: '0', leverage: '10' };
+    answer = (req) => {
+      if (req.path === '/v5/market/instruments-info') return ok(info);
+      if (req.path === '/v5/position/list') return ok({ list: [held], nextPageCursor: '' });
+      return ok({ orderLinkId: '' });
+    };
+    const a = makeAdapter(creds);
+    await expect(a.openPosition({ coin: 'BTC', side: 'LONG', notional: 130, px: 65000 })).rejects.toThrow(expect.objectContaining({ outcomeUnknown: true }));
+    const [p] = await a.getPositions();
+    await expect(a.closePosition(p)).rejects.toThrow('Bybit 平倉後仍有持倉，止損保留: BTCUSDT long 0.002 (Bybit 200: 回覆格式不符: order)');
+  });
+
+  const row = (i: number) => ({ symbol: 'C' + i + 'USDT', side: 'Buy', size: '1', avgPrice: '1', markPrice: '1', positionValue: '1', unrealisedPnl: '0', leverage: '1' });
+  test.each([
+    ['a cursor handed out twice', (page: number) => ok({ list: [row(page)], nextPageCursor: 'page_args%3D1%26' }), 'Bybit 200: 回覆格式不符: positions nextPageCursor', 2],
+    ['a cursor that never ends', (page: number) => ok({ list: [row(page)], nextPageCursor: 'page_args%3D' + (page + 1) + '%26' }), 'Bybit 200: 回覆格式不符: positions nextPageCursor', 50],
+    ['a second page answered by a gateway 502', (page: number) => (page === 0 ? ok({ list: [row(0)], nextPageCursor: 'next' }) : { status: 502, body: 'Bad Gateway' }), 'Bybit 502: Bad Gateway', 2],
+    ['a second page without its list', (page: number) => (page === 0 ? ok({ list: [row(0)], nextPageCursor: 'next' }) : ok({ nextPageCursor: '' })), 'Bybit 200: 回覆格式不符: positions', 2],
+  ])('positions: %s fails the read, never a short book', async (_n, pageAnswer, message, pages) => {
+    let page = 0;
+    answer = (req) => (req.path === '/v5/position/list' ? pageAnswer(page++) : ok(info));
+    await expect(makeAdapter(creds).getPositions()).rejects.toThrow(exactly(message));
+    expect(page).toBe(pages);
+  });
+
+  test('candles from a service that ignores end: one more page, nothing repeated, and no endless walk', async () => {
+    const now = Math.floor(Date.now() / H4) * H4;
+    const rows = Array.from({ length: 1000 }, (_, i) => [String(now - i * H4), '1', '2', '0.5', '1.5', '10', '15']);
+    let pages = 0;
+    answer = (req) => {
+      if (req.path !== '/v5/market/kline') return ok(info);
+      pages++;
+      return ok({ list: rows });
+    };
+    const bars = (await makeAdapter({}).getCandles('BTC', 1500, '4h'))!;
+    expect(bars).toHaveLength(1000);
+    expect(new Set(bars.map((b) => b.t)).size).toBe(1000);
+    expect(pages).toBe(2);
   });
 
   test('a public failure: the status, the code and the message; any part of the markets failing fails the call', async () => {

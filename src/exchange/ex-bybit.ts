@@ -3,13 +3,33 @@
 // Public reads are unsigned; balances, positions and orders are signed with HMAC-SHA256 (hex)
 // over timestamp, API key, receive window and the query text (GET) or the JSON body (POST). The
 // stop-loss is the position's own stop (trading-stop), which Bybit removes with the position, so
-// a close sends nothing after the order. No leverage, margin mode or position mode is ever set,
-// nothing is retried and the clock is not aligned with the exchange's: the device's clock must
-// sit inside the receive window.
+// a close cancels nothing: it counts once the book shows the position gone. No leverage, margin
+// mode or position mode is ever set, nothing is retried and the clock is not aligned with the
+// exchange's: the device's clock must sit inside the receive window.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
+import {
+  closeAndConfirm,
+  cutLine,
+  dict,
+  exchangeError,
+  exchangeRequest,
+  fixedText,
+  floorToStep,
+  listOf,
+  makeInstrumentCache,
+  num,
+  orderReply,
+  outcomeUnknown,
+  parseJson,
+  plainDecimal,
+  type RawReply,
+  readReply,
+  requireCreds,
+  roundToStep,
+  str,
+} from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -23,15 +43,27 @@ const ACCOUNT_TYPE = 'UNIFIED';
 /** One-way mode: the only position index this connector trades. */
 const ONE_WAY = 0;
 const DEFAULT_CANDLES = 250;
-const MAX_CANDLES = 1000;
+/** The most bars one call gathers, as the backtest asks for them. */
+const MAX_CANDLES = 1500;
+/** One kline page holds at most 1000 bars. */
+const KLINE_PAGE = 1000;
+/** A bound on the walk backwards, should pages keep bringing next to nothing new. */
+const KLINE_PAGES = 4;
 const INSTRUMENT_LIMIT = 1000;
 /** A bound on the cursor walk, far above today's list, should a cursor never end. */
 const INSTRUMENT_PAGES = 10;
 const POSITION_LIMIT = 200;
+/** 10000 positions: a cursor that runs on past them is a service gone wrong, not a book. */
+const POSITION_PAGES = 50;
 const SIGNED_ERROR_CHARS = 140;
 const PUBLIC_ERROR_CHARS = 120;
 /** trading-stop: "Not modified", the same stop already set, or a required parameter missing. */
 export const NOT_MODIFIED = 34040;
+/**
+ * "Server Timeout" and "Server error" (also answered while the service restarts): the request
+ * arrived and its fate is not told, so an order answered so may have been carried out.
+ */
+const FATE_UNKNOWN = new Set([10000, 10016]);
 const FALLBACK_STEP = 0.001;
 const FALLBACK_STEP_TEXT = '0.001';
 const FALLBACK_TICK = 0.01;
@@ -67,9 +99,17 @@ export function bybitInterval(key: string | undefined): string {
 
 export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 
-/** Entries in their order, values percent-encoded as URI components, no sorting. */
+/**
+ * Entries in their order, values percent-encoded as URI components, no sorting. A page cursor
+ * goes back as Bybit handed it out: it comes already URL-encoded ("first%3DBIOUSDT%26last%3D…"),
+ * and encoding it again would name another page. Only what a URL cannot carry is escaped in it.
+ */
 export function queryText(params: QueryParams = []): string {
-  return params.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
+  return params.map(([k, v]) => k + '=' + (k === 'cursor' ? cursorText(String(v)) : encodeURIComponent(String(v)))).join('&');
+}
+
+function cursorText(cursor: string): string {
+  return cursor.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-_.~%]/g, (c) => encodeURIComponent(c));
 }
 
 export interface SignedCall {
@@ -126,7 +166,7 @@ function isRecord(v: unknown): v is Rec {
  * Bybit's retCode when it sent one, and its retMsg ("unknown" when empty). A success whose body
  * is not JSON fails too: an answer that cannot be read is never taken for an accepted order.
  */
-export function readResult(reply: RawReply, maxChars: number, redact: (text: string) => string = (t) => t): unknown {
+export function readResult(reply: RawReply, maxChars: number): unknown {
   if (!reply.ok) {
     let detail: unknown = reply.text;
     let code: number | undefined;
@@ -139,7 +179,7 @@ export function readResult(reply: RawReply, maxChars: number, redact: (text: str
     } catch {
       // not JSON: the text itself is the detail
     }
-    throw fail(reply.status, code, redact(String(detail ?? '')), maxChars);
+    throw fail(reply.status, code, String(detail ?? ''), maxChars);
   }
   const body = parseJson(PREFIX, reply);
   // Every Bybit answer carries its retCode: a success without one is no answer of Bybit's (a
@@ -148,32 +188,35 @@ export function readResult(reply: RawReply, maxChars: number, redact: (text: str
     throw outcomeUnknown(exchangeError(PREFIX, reply.status, '回覆格式不符: ' + cutLine(reply.text, 60), maxChars));
   }
   if (num(body.retCode) !== 0) {
-    throw fail(reply.status, num(body.retCode) || String(body.retCode), redact(String(body.retMsg ?? '')), maxChars);
+    throw fail(reply.status, num(body.retCode) || String(body.retCode), String(body.retMsg ?? ''), maxChars);
   }
   return body.result;
 }
 
 function fail(status: number, code: number | string | undefined, msg: string, maxChars: number): BybitError {
   const e: BybitError = exchangeError(PREFIX, code === undefined ? String(status) : status + ' ' + code, msg.trim() || 'unknown', maxChars);
-  if (typeof code === 'number') e.retCode = code;
+  if (typeof code === 'number') {
+    e.retCode = code;
+    if (FATE_UNKNOWN.has(code)) outcomeUnknown(e);
+  }
   return e;
 }
 
 async function publicGet(path: string, query: QueryParams): Promise<unknown> {
   const q = queryText(query);
   const reply = await exchangeRequest(PREFIX, hostOf('bybit') + path + (q ? '?' + q : ''), { method: 'GET' });
-  return readResult(reply, PUBLIC_ERROR_CHARS);
+  return readReply(PREFIX, reply, (r) => readResult(r, PUBLIC_ERROR_CHARS));
 }
 
+// Bybit echoes the signed text, the API key in it, in its signature error: the registry clears
+// every message an Adapter hands up of its credentials.
 function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
-  // Bybit echoes the signed text in its signature error; the key never reaches a message.
-  const redact = (text: string) => [creds.apiKey, creds.apiSecret].reduce((t, s) => (s.length >= 4 ? t.split(s).join('***') : t), text);
   return async function signedRequest(method: 'GET' | 'POST', path: string, query?: QueryParams, body?: Rec): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED);
     const get = method === 'GET';
     const call = await signBybit(method, path, get ? queryText(query) : '', get ? '' : JSON.stringify(body ?? {}), Date.now(), creds);
     const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers, body: call.body });
-    return readResult(reply, SIGNED_ERROR_CHARS, redact);
+    return readReply(PREFIX, reply, (r) => readResult(r, SIGNED_ERROR_CHARS));
   };
 }
 
@@ -201,7 +244,7 @@ function decimalsOfText(text: string): number {
   return dot < 0 ? 0 : text.length - dot - 1;
 }
 
-function listOf(result: unknown): Rec[] {
+function rowsOf(result: unknown): Rec[] {
   const list = isRecord(result) ? result.list : undefined;
   return Array.isArray(list) ? (list.filter(isRecord) as Rec[]) : [];
 }
@@ -212,7 +255,7 @@ function textOf(v: unknown, fallback: string): string {
 
 export function mapInstruments(result: unknown): Record<string, BybitInstrument> {
   const out = dict<BybitInstrument>();
-  for (const s of listOf(result)) {
+  for (const s of rowsOf(result)) {
     if (s.quoteCoin !== SETTLE || s.status !== 'Trading') continue;
     if (s.contractType !== undefined && s.contractType !== 'LinearPerpetual') continue;
     if (s.settleCoin !== undefined && s.settleCoin !== SETTLE) continue;
@@ -237,7 +280,7 @@ export function mapInstruments(result: unknown): Record<string, BybitInstrument>
 
 export function mapMarkets(instruments: Record<string, BybitInstrument>, tickers: unknown): MarketMap {
   const bySymbol = dict<Rec>();
-  for (const t of listOf(tickers)) bySymbol[str(t.symbol)] = t;
+  for (const t of rowsOf(tickers)) bySymbol[str(t.symbol)] = t;
   const out: MarketMap = dict<Market>();
   for (const ins of Object.values(instruments)) {
     const t = bySymbol[ins.symbol];
@@ -274,7 +317,7 @@ export function mapCandles(result: unknown): Candle[] | null {
 }
 
 export function mapAccount(result: unknown): Account {
-  const a = listOf(result)[0] ?? {};
+  const a = rowsOf(result)[0] ?? {};
   return {
     balance: num(a.totalEquity),
     equity: num(a.totalEquity),
@@ -286,7 +329,7 @@ export function mapAccount(result: unknown): Account {
 /** Sizes in coins, the unit `closePosition` sends back. */
 export function mapPositions(result: unknown): Position[] {
   const out: Position[] = [];
-  for (const p of listOf(result)) {
+  for (const p of rowsOf(result)) {
     const size = num(p.size);
     if (!(size > 0)) continue;
     const mark = num(p.markPrice);
@@ -299,6 +342,7 @@ export function mapPositions(result: unknown): Position[] {
       base: symbol.replace(/USDT$/, ''),
       side: p.side === 'Buy' ? 'long' : 'short',
       qty: plainDecimal(size),
+      coins: size,
       entry: plainDecimal(num(p.avgPrice)),
       mark: plainDecimal(mark),
       upnl,
@@ -330,7 +374,7 @@ async function loadAllInstruments(): Promise<Record<string, BybitInstrument>> {
   let cursor = '';
   for (let page = 0; page < INSTRUMENT_PAGES; page++) {
     const result = await publicGet(PATH.instruments, [['category', CATEGORY], ['limit', INSTRUMENT_LIMIT], ...(cursor ? [['cursor', cursor] as const] : [])]);
-    rows.push(...listOf(result));
+    rows.push(...rowsOf(result));
     cursor = isRecord(result) ? str(result.nextPageCursor) : '';
     if (!cursor) break;
   }
@@ -353,20 +397,54 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
     const ins = (await loadInstruments())[coin];
     if (!ins) return null;
-    const limit = Math.min(n || DEFAULT_CANDLES, MAX_CANDLES);
-    const result = await publicGet(PATH.kline, [['category', CATEGORY], ['symbol', ins.symbol], ['interval', bybitInterval(interval)], ['limit', limit]]);
-    return mapCandles(result);
+    const want = Math.min(n || DEFAULT_CANDLES, MAX_CANDLES);
+    const code = bybitInterval(interval);
+    const byStart = new Map<number, Candle>();
+    // The newest page first, the bar still forming in it, then backwards a page at a time: `end`
+    // asks for the bars that start before the oldest one held. A short page is the start of the
+    // contract's history.
+    let end: number | null = null;
+    for (let page = 0; page < KLINE_PAGES && byStart.size < want; page++) {
+      const limit = Math.min(KLINE_PAGE, want - byStart.size);
+      const query: [string, string | number][] = [['category', CATEGORY], ['symbol', ins.symbol], ['interval', code]];
+      if (end !== null) query.push(['end', end]);
+      query.push(['limit', limit]);
+      const bars = mapCandles(await publicGet(PATH.kline, query)) ?? [];
+      const held = byStart.size;
+      for (const b of bars) if (end === null || b.t <= end) byStart.set(b.t, b);
+      if (byStart.size === held || bars.length < limit) break;
+      end = Math.min(...byStart.keys()) - 1;
+    }
+    if (byStart.size === 0) return null;
+    return [...byStart.values()].sort((a, b) => a.t - b.t).slice(-want);
   }
 
   async function getAccount(): Promise<Account> {
     return mapAccount(await signedRequest('GET', PATH.wallet, [['accountType', ACCOUNT_TYPE]]));
   }
 
+  /**
+   * Every page of the book, by cursor. A page that cannot be read, or a reply without Bybit's
+   * list, fails the whole read, and so does a cursor handed out twice or one that never ends: a
+   * short book would have a rebalance open a second book over the positions it missed.
+   */
   async function getPositions(): Promise<Position[]> {
-    const result = await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['settleCoin', SETTLE], ['limit', POSITION_LIMIT]]);
-    // A reply without Bybit's list must never read as an empty book.
-    if (!isRecord(result) || !Array.isArray(result.list)) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: positions'));
-    return mapPositions(result);
+    const rows: unknown[] = [];
+    const given = new Set<string>();
+    let cursor = '';
+    for (let page = 0; ; page++) {
+      if (page === POSITION_PAGES) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: positions nextPageCursor'));
+      const query: [string, string | number][] = [['category', CATEGORY], ['settleCoin', SETTLE], ['limit', POSITION_LIMIT]];
+      if (cursor) query.push(['cursor', cursor]);
+      const result = await signedRequest('GET', PATH.positions, query);
+      const list = listOf(PREFIX, isRecord(result) ? result.list : undefined);
+      rows.push(...list);
+      cursor = isRecord(result) ? str(result.nextPageCursor) : '';
+      if (!cursor || list.length === 0) break;
+      if (given.has(cursor)) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: positions nextPageCursor'));
+      given.add(cursor);
+    }
+    return mapPositions({ list: rows });
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
@@ -377,8 +455,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const qty = orderQtyText(o.notional / o.px, ins);
     if (!(Number(qty) > 0)) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
     if (ins.minQty > 0 && Number(qty) < ins.minQty) throw new Error(PREFIX + ' 下单数量低于最小下单量 ' + plainDecimal(ins.minQty) + ': ' + o.coin);
-    // The reply holds the order id only; order execution then sizes the stop from notional / px.
-    return signedRequest('POST', PATH.order, undefined, {
+    // The reply acknowledges the order by its id and tells nothing of the fill: order execution
+    // sizes the stop from the book.
+    const result = await signedRequest('POST', PATH.order, undefined, {
       category: CATEGORY,
       symbol: ins.symbol,
       side: o.side === 'LONG' ? 'Buy' : 'Sell',
@@ -386,12 +465,13 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       qty,
       positionIdx: ONE_WAY,
     });
+    return orderReply(PREFIX, result, 'orderId');
   }
 
   /** Whether the one-way position on `symbol` already carries exactly this stop-loss. */
   async function stopAlreadySet(symbol: string, stopLoss: string): Promise<boolean> {
     const result = await signedRequest('GET', PATH.positions, [['category', CATEGORY], ['symbol', symbol]]);
-    return listOf(result).some((p) => num(p.size) > 0 && num(p.positionIdx) === ONE_WAY && num(p.stopLoss) === Number(stopLoss));
+    return rowsOf(result).some((p) => num(p.size) > 0 && num(p.positionIdx) === ONE_WAY && num(p.stopLoss) === Number(stopLoss));
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -402,8 +482,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const stopLoss = stopPriceText(s.triggerPx, ins);
     // The position's own stop: "Full" covers the whole position whatever its size, its direction
     // follows the position's side, and Bybit cancels it when the position is closed.
+    let result: unknown;
     try {
-      const result = await signedRequest('POST', PATH.tradingStop, undefined, {
+      result = await signedRequest('POST', PATH.tradingStop, undefined, {
         category: CATEGORY,
         symbol: ins.symbol,
         positionIdx: ONE_WAY,
@@ -411,29 +492,42 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
         stopLoss,
         slTriggerBy: 'MarkPrice',
       });
-      return result ?? {};
     } catch (e) {
       // 34040 also answers a request that lacks a parameter: only a stop read back at this very
       // price counts as placed.
       if (retCodeOf(e) === NOT_MODIFIED && (await stopAlreadySet(ins.symbol, stopLoss).catch(() => false))) return { stopLoss };
       throw e;
     }
+    // Bybit answers a stop set with an empty `result` record; anything else is not its answer.
+    if (!isRecord(result)) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: stop'));
+    return result;
   }
 
+  /**
+   * A reduce-only market order for the whole position, which counts once the book shows the
+   * position gone: Bybit fills a market order as IOC and cancels what the book could not take, so
+   * an accepted close may leave a remainder. The stop set with trading-stop stays on a remainder
+   * and leaves with the position: nothing is cancelled afterwards.
+   */
   async function closePosition(p: Position): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED);
     const coin = p.base || str(p.asset).replace(/USDT$/, '');
     const ins = (await loadInstruments())[coin];
-    // The stop set with trading-stop leaves with the position: nothing is cancelled afterwards.
-    return signedRequest('POST', PATH.order, undefined, {
-      category: CATEGORY,
-      symbol: ins ? ins.symbol : p.asset,
-      side: p.side === 'long' ? 'Sell' : 'Buy',
-      orderType: 'Market',
-      qty: fixedText(num(p.qty), ins ? ins.qp : 3),
-      reduceOnly: true,
-      positionIdx: ONE_WAY,
-    });
+    const close = async () =>
+      orderReply(
+        PREFIX,
+        await signedRequest('POST', PATH.order, undefined, {
+          category: CATEGORY,
+          symbol: ins ? ins.symbol : p.asset,
+          side: p.side === 'long' ? 'Sell' : 'Buy',
+          orderType: 'Market',
+          qty: fixedText(num(p.qty), ins ? ins.qp : 3),
+          reduceOnly: true,
+          positionIdx: ONE_WAY,
+        }),
+        'orderId',
+      );
+    return closeAndConfirm({ prefix: PREFIX, position: p, close, book: getPositions });
   }
 
   async function testConnection(): Promise<true> {

@@ -165,6 +165,39 @@ describe('orders and the position stop', () => {
   });
 });
 
+describe('fills and the book', () => {
+  const list = async (q: string) => (await call('GET', '/v5/position/list', q)).json;
+
+  test('a market order filled in part: acknowledged by its id alone, the book holds what filled; a close filled in part keeps the full stop on the rest', async () => {
+    sim.partialFill('BTC', 0.5);
+    const open = await order({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.005', positionIdx: 0 });
+    expect(open.json).toMatchObject({ retCode: 0, result: { orderId: expect.any(String), orderLinkId: '' } });
+    expect(Object.keys(open.json.result)).toEqual(['orderId', 'orderLinkId']);
+    expect(sim.positions()).toMatchObject([{ coin: 'BTC', size: 0.002 }]);
+    await stop({ symbol: 'BTCUSDT', positionIdx: 0, tpslMode: 'Full', stopLoss: '40000.0' });
+    sim.partialFill('BTC', 0.5);
+    await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.002', reduceOnly: true, positionIdx: 0 });
+    expect(sim.positions()).toMatchObject([{ coin: 'BTC', size: 0.001, stopLoss: '40000.0' }]);
+    // The next order fills whole again.
+    await order({ symbol: 'BTCUSDT', side: 'Sell', orderType: 'Market', qty: '0.001', reduceOnly: true, positionIdx: 0 });
+    expect(sim.positions()).toEqual([]);
+  });
+
+  test('the book by settle coin, a page at a time; the cursor comes URL-encoded and goes back as it came, one encoded again is refused', async () => {
+    sim.seedPosition('BTC', 0.001, 65000);
+    sim.seedPosition('QTR', -5, 2);
+    const first = await list('category=linear&settleCoin=USDT&limit=1');
+    expect(first.result).toMatchObject({ list: [{ symbol: 'BTCUSDT' }], nextPageCursor: 'page_args%3D1%26symbol%3DQTRUSDT%26' });
+    const cursor = first.result.nextPageCursor as string;
+    const second = await list('category=linear&settleCoin=USDT&limit=1&cursor=' + cursor);
+    expect(second.result).toMatchObject({ list: [{ symbol: 'QTRUSDT', side: 'Sell', size: '5' }], nextPageCursor: '' });
+    expect(await list('category=linear&settleCoin=USDT&limit=1&cursor=' + encodeURIComponent(cursor))).toMatchObject({ retCode: 10001, retMsg: 'params error: cursor invalid' });
+    expect((await list('category=linear&settleCoin=USDT')).result.list).toHaveLength(2);
+    sim.seedPosition('BTC', 0, 0);
+    sim.seedPosition('QTR', 0, 0);
+  });
+});
+
 describe('conditional orders and partial stops', () => {
   const open = async (q: string) => ((await call('GET', '/v5/order/realtime', q)).json.result.list as Record<string, unknown>[]);
 

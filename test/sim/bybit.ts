@@ -4,10 +4,13 @@
 // Error Codes).
 //
 // Public: GET /v5/market/time, /v5/market/instruments-info (status Trading only unless asked
-// otherwise; limit 1..1000, 500 by default), /v5/market/tickers, /v5/market/kline (newest bar
-// first, limit 1..1000, 200 by default).
+// otherwise; limit 1..1000, 500 by default; paged by cursor), /v5/market/tickers,
+// /v5/market/kline (newest bar first, limit 1..1000, 200 by default; `end` keeps the bars that
+// start at or before it).
 // Signed: GET /v5/account/wallet-balance (accountType UNIFIED), GET /v5/position/list (symbol or
-// settleCoin; with settleCoin only positions of size > 0), POST /v5/order/create (Market orders;
+// settleCoin; with settleCoin only positions of size > 0, limit 1..200, 20 by default, paged by
+// cursor), POST /v5/order/create (Market orders, which Bybit fills as IOC orders: what the book
+// cannot fill is cancelled, and the reply acknowledges the order without its fill;
 // qty text on qtyStep, reduceOnly a JSON boolean, positionIdx an integer matching the position
 // mode), POST /v5/position/trading-stop (tpslMode and positionIdx required; stopLoss on the tick
 // and on the right side of the price; 34040 "not modified" when that stop is already set or no
@@ -23,7 +26,9 @@
 // the lowercase hex HMAC-SHA256 of timestamp + api key + recv window + the query text as it
 // arrived (GET) or the raw body (POST), under the key's secret (retCode 10004, which echoes the
 // signed text). Replies are {retCode, retMsg, result, retExtInfo, time}; business errors come
-// with HTTP 200, an unknown or missing key with 401.
+// with HTTP 200, an unknown or missing key with 401. Page cursors are handed out URL-encoded
+// ("first%3DBIOUSDT%26last%3DBIOUSDT", "page_args%3D...%26symbol%3D6%26") and come back as they
+// were given, so the query arrives holding the cursor's own text once decoded.
 //
 // State: one unified account in one-way mode (or hedge mode, when asked) with a USDT wallet,
 // positions filled at the current price, and each position's own stop-loss, which fires when
@@ -163,6 +168,10 @@ export interface BySim extends SimServer {
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` requests to `path` are answered with `error`. */
   failRequest(path: string, times: number, error: ByError): void;
+  /** The next market order on `coin` (an open or a close) fills only `fraction` of its size, at least one step; the rest is cancelled. */
+  partialFill(coin: string, fraction: number): void;
+  /** Places an order the way /v5/order/create does, without the signature: the user's own orders, placed on the exchange's site. */
+  placeOrder(body: Record<string, unknown>): { orderId: string; orderLinkId: string };
   balance(): number;
   /** Open positions by symbol, signed sizes in coins. */
   positions(): { symbol: string; coin: string; size: number; entry: number; stopLoss: string; slTriggerBy: string }[];
@@ -299,6 +308,7 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
   const walks = new Map<string, { last: number; bars: ByBar[] }>();
   const failures = failureQueue<FailureKind>();
   const requestFailures = failureQueue<{ path: string; error: ByError }>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) =>
@@ -505,14 +515,32 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     };
   }
 
+  /**
+   * Where a page starts: 0 without a cursor, else what the cursor names. A cursor is the text
+   * this service handed out, URL-encoded; the query arrives with it decoded once, so a cursor
+   * encoded a second time on the way back names nothing and is refused.
+   */
+  function pageStart(p: Params, read: (fields: URLSearchParams) => number): number {
+    const cursor = text(p, 'cursor');
+    if (cursor === undefined) return 0;
+    const at = read(new URLSearchParams(cursor));
+    if (!(at >= 0)) reject(ERR.params('cursor invalid'));
+    return at;
+  }
+
   function instruments(p: Params) {
     linear(p);
     const status = text(p, 'status') ?? 'Trading';
     const limit = intOf(p, 'limit', 1, 1000, 500);
-    const cursor = Number(text(p, 'cursor') ?? '0') || 0;
     const rows = all.filter((c) => c.status === status && (!p.symbol || c.symbol === p.symbol));
-    const page = rows.slice(cursor, cursor + limit);
-    return { category: 'linear', list: page.map(instrumentRow), nextPageCursor: cursor + limit < rows.length ? String(cursor + limit) : '' };
+    const from = pageStart(p, (f) => {
+      const last = rows.findIndex((c) => c.symbol === f.get('last'));
+      return f.get('first') !== null && last >= 0 ? last + 1 : -1;
+    });
+    const page = rows.slice(from, from + limit);
+    const more = from + limit < rows.length;
+    const cursor = more ? encodeURIComponent('first=' + page[0].symbol + '&last=' + page[page.length - 1].symbol) : '';
+    return { category: 'linear', list: page.map(instrumentRow), nextPageCursor: cursor };
   }
 
   function tickerRow(c: Contract) {
@@ -625,8 +653,15 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     if (p.symbol !== undefined) return { category: 'linear', list: [positionRow(symbolOf(p))], nextPageCursor: '' };
     const settle = text(p, 'settleCoin');
     if (!settle) reject(ERR.params('symbol or settleCoin is required'));
-    const rows = all.filter((c) => c.settleCoin === settle && positions.has(c.symbol)).map(positionRow);
-    return { category: 'linear', list: rows.slice(0, limit), nextPageCursor: '' };
+    const held = all.filter((c) => c.settleCoin === settle && positions.has(c.symbol));
+    const from = pageStart(p, (f) => {
+      const at = Number(f.get('page_args'));
+      return Number.isInteger(at) && f.get('symbol') !== null ? at : -1;
+    });
+    const page = held.slice(from, from + limit).map(positionRow);
+    const next = from + limit;
+    const cursor = next < held.length ? encodeURIComponent('page_args=' + next + '&symbol=' + held[next].symbol + '&') : '';
+    return { category: 'linear', list: page, nextPageCursor: cursor };
   }
 
   function walletBalance(p: Params) {
@@ -709,9 +744,19 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
       const imAfter = im - (Math.abs(pos?.size ?? 0) * c.mark) / c.leverage + (Math.abs(after) * c.mark) / c.leverage;
       if (imAfter > wallet + upnl) reject(ERR.balance);
     }
+    // A market order is matched as an IOC order: the part the book could not fill is cancelled.
+    const part = partials.take((x) => x.coin === c.coin);
+    if (part) qty = partOf(c, qty, part.fraction);
     const f = fill(c, side as 'Buy' | 'Sell', qty, reduceOnly, 'api');
     // Bybit echoes the caller's own order id.
     return { orderId: f.orderId, orderLinkId };
+  }
+
+  /** `fraction` of a quantity, down to the step and never below one step. */
+  function partOf(c: Contract, qty: number, fraction: number): number {
+    const step = Number(c.qtyStep);
+    const steps = Math.max(1, Math.floor((qty * fraction) / step + 1e-9));
+    return Number(Math.min(qty, steps * step).toFixed(c.qtyDec));
   }
 
   /** A conditional market order: it waits, untriggered, until the price reaches its trigger in its direction. */
@@ -1029,6 +1074,17 @@ export async function startBybitSim(opts: BySimOptions = {}): Promise<BySim> {
     },
     failRequest(path, times, error) {
       requestFailures.add({ path, error }, times);
+    },
+    partialFill(coin, fraction) {
+      partials.add({ coin, fraction }, 1);
+    },
+    placeOrder(body) {
+      try {
+        return createOrder({ category: 'linear', ...body }) as { orderId: string; orderLinkId: string };
+      } catch (e) {
+        const by = rejection(e);
+        throw by ? new Error(by.retCode + ': ' + by.retMsg) : e;
+      }
     },
     balance: () => wallet,
     conditionals: () => conditionals.map((o) => ({ ...o })),
