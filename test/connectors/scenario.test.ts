@@ -56,12 +56,16 @@ describe.each(FIXTURES)('$id', (f) => {
   });
 
   test('candles: the count asked for, oldest first, four hours apart, ending with the bar still forming', async () => {
+    const asked = Date.now();
     const bars = (await ad.getCandles(f.coins.listed, 300, '4h'))!;
+    const answered = Date.now();
     expect(bars).toHaveLength(300);
     for (let i = 1; i < bars.length; i++) expect(bars[i].t - bars[i - 1].t).toBe(H4);
+    // The forming bar: it began before the answer and ends after the question (a bar may turn
+    // over while the request is under way).
     const last = bars[bars.length - 1];
-    expect(last.t).toBeLessThanOrEqual(Date.now());
-    expect(Date.now()).toBeLessThan(last.t + H4);
+    expect(last.t).toBeLessThanOrEqual(answered);
+    expect(asked).toBeLessThan(last.t + H4);
     for (const b of bars) expect(b.h).toBeGreaterThanOrEqual(Math.max(b.o, b.c, b.l));
   });
 
