@@ -279,6 +279,20 @@ describe('replies and margin modes', () => {
   });
 
   test.each([
+    ["a gateway's code 0", { code: 0, msg: 'success' }],
+    ['a success that names no cancelled order', { code: '200000', data: {} }],
+  ])('a stop cancel answered by %s: the close counts, and says its stop may still stand', async (_name, body) => {
+    const ad = makeAdapter(creds);
+    await ad.openPosition({ coin: 'XRP', side: 'LONG', notional: 30, px: 0.62, stopPct: 38 });
+    const stop = (await ad.placeStop({ coin: 'XRP', side: 'LONG', qty: '40', triggerPx: 0.3844 })) as { orderId: string };
+    proxy.inject({ route: 'cancel', forward: false, answer: { status: 200, body } });
+    const [pos] = (await ad.getPositions()).filter((p) => p.base === 'XRP');
+    expect(await ad.closePosition(pos)).toEqual({ reply: expect.objectContaining({ orderId: expect.any(String) }), stopsLeft: expect.stringContaining('回覆格式不符') });
+    expect(sim.positions().filter((p) => p.symbol === 'XRPUSDTM')).toEqual([]);
+    expect(sim.orders().find((o) => o.id === stop.orderId)).toMatchObject({ status: 'open' });
+  });
+
+  test.each([
     ['0.5', 1],
     ['1.9', 1],
     ['-3', 1],
