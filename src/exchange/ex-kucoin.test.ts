@@ -1,9 +1,11 @@
-import { safeLeverage } from './common';
+import { isOutcomeUnknown, safeLeverage } from './common';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { buildQuery, granularity, makeAdapter, mapAccount, mapCandles, mapPositions, signKucoin, stepDecimals, stopPriceText, toCoin, toContracts, toSymbol, type KuCoinContract } from './ex-kucoin';
 import { mapHost } from '../../test/sim/harness';
 import { KC_API_KEY, KC_API_SECRET, KC_PASSPHRASE, startKucoinSim, type KcSim } from '../../test/sim/kucoin';
+import { startFaultProxy, type FaultProxy, type FaultReply } from '../../test/sim/faults';
+import { fixture } from '../../test/connectors/kucoin.fixture';
 
 const creds = { apiKey: KC_API_KEY, apiSecret: KC_API_SECRET, passphrase: KC_PASSPHRASE };
 
@@ -85,7 +87,7 @@ describe('mapping and rounding', () => {
       ],
       { ETH: { mult: 0.01 } as KuCoinContract },
     );
-    expect(list).toEqual([expect.objectContaining({ asset: 'ETHUSDTM', base: 'ETH', side: 'short', qty: '0.05', entry: '3000', mark: '3100', upnl: -5, marginMode: 'ISOLATED' })]);
+    expect(list).toEqual([expect.objectContaining({ asset: 'ETHUSDTM', base: 'ETH', side: 'short', qty: '0.05', coins: 0.05, entry: '3000', mark: '3100', upnl: -5, marginMode: 'ISOLATED' })]);
     expect(list[0].roe).toBeCloseTo((-5 / (0.05 * 3100 / 2)) * 100, 9);
   });
 
@@ -103,7 +105,7 @@ describe('mapping and rounding', () => {
     [10, 0.005, 9],
     [49.5, 0.005, 1],
     [90, 0.01, 1],
-  ])('a stop of %d%% with maintenance rate %d allows at most %d×', (stop, mmr, lev) => {
+  ])('a %d percent stop with maintenance rate %d allows at most %d×', (stop, mmr, lev) => {
     expect(safeLeverage(stop, mmr)).toBe(lev);
     expect(1 / lev - mmr).toBeGreaterThan(stop / 100);
   });
@@ -150,16 +152,26 @@ describe('against the KuCoin simulator', () => {
     expect(orderBodies().at(-1)).toMatchObject({ symbol: 'SOLUSDTM', side: 'sell', type: 'market', stop: 'down', stopPriceType: 'TP', stopPrice: '93', size: 20, leverage: 2, reduceOnly: true, marginMode: 'ISOLATED' });
   });
 
-  test('a close cancels the symbol’s reduce-only stops after it, and a failed close cancels nothing', async () => {
+  test('a close counts once the book shows the position gone; then only the app’s stop for that side is cancelled, never a user’s own stop orders', async () => {
     const ad = makeAdapter(creds);
     const [pos] = await ad.getPositions();
-    sim.failNext('status5xx');
-    await expect(ad.closePosition(pos)).rejects.toThrow('KuCoin 503: Internal Server Error');
-    expect(sim.orders().filter((o) => o.stop && o.status === 'open')).toHaveLength(1);
+    expect(pos).toMatchObject({ asset: 'SOLUSDTM', side: 'long', qty: '2', coins: 2 });
+    const base = { symbol: 'SOLUSDTM', marginMode: 'ISOLATED', size: 20 };
+    const user = [
+      { ...base, side: 'sell', type: 'market', stop: 'up', stopPriceType: 'TP', stopPrice: '225', reduceOnly: true },
+      { ...base, side: 'sell', type: 'limit', stop: 'down', stopPriceType: 'TP', stopPrice: '120', price: '119', reduceOnly: true },
+      { ...base, side: 'sell', type: 'market', stop: 'down', stopPriceType: 'MP', stopPrice: '110', reduceOnly: true },
+      { symbol: 'SOLUSDTM', marginMode: 'ISOLATED', type: 'market', stop: 'down', stopPriceType: 'TP', stopPrice: '100', closeOrder: true },
+      // The app's kind for a short, left from an earlier position: not the closed side's.
+      { ...base, side: 'buy', type: 'market', stop: 'up', stopPriceType: 'TP', stopPrice: '260', reduceOnly: true },
+    ].map((b, i) => sim.placeOrder({ clientOid: 'user-' + i, ...b }).orderId);
+    const [mine] = sim.orders().filter((o) => o.stop && o.status === 'open' && o.clientOid.length === 36);
     sim.requests.length = 0;
+
     expect(await ad.closePosition(pos)).toEqual({ reply: { orderId: expect.any(String), clientOid: expect.any(String) } });
-    expect(sim.requests.filter((r) => r.headers['kc-api-key']).map((r) => r.method + ' ' + r.path.replace(/\d+$/, 'ID'))).toEqual(['POST /api/v1/orders', 'GET /api/v1/stopOrders', 'DELETE /api/v1/orders/ID']);
-    expect(sim.orders().filter((o) => o.stop && o.status === 'open')).toEqual([]);
+    expect(sim.requests.filter((r) => r.headers['kc-api-key']).map((r) => r.method + ' ' + r.path.replace(/\d+$/, 'ID'))).toEqual(['POST /api/v1/orders', 'GET /api/v1/positions', 'GET /api/v1/stopOrders', 'DELETE /api/v1/orders/ID']);
+    expect(sim.requests.at(-1)!.path).toBe('/api/v1/orders/' + mine.id);
+    expect(sim.orders().filter((o) => o.stop && o.status === 'open').map((o) => o.id)).toEqual(user);
     expect(sim.positions()).toEqual([]);
   });
 
@@ -206,4 +218,102 @@ test('positions are not read without the contract list: contracts would pass for
     unmap();
     await stub.close();
   }
+});
+
+describe('replies and margin modes', () => {
+  let sim: KcSim;
+  let proxy: FaultProxy;
+  let unmap: () => void;
+  beforeAll(async () => {
+    sim = await startKucoinSim({ balance: 5000 });
+    proxy = await startFaultProxy(sim, fixture.faults!.routeOf);
+    unmap = mapHost('kucoin', proxy);
+  });
+  afterAll(async () => {
+    unmap();
+    await proxy.close();
+    await sim.close();
+  });
+  afterEach(() => {
+    proxy.clear();
+    sim.requests.length = 0;
+  });
+  const orderBodies = () => sim.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders').map((r) => JSON.parse(r.body));
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      (v) => ['ok', v],
+      (e: Error) => [isOutcomeUnknown(e) ? 'unknown' : 'refused', e.message],
+    );
+
+  // An order counts only on KuCoin's own record of it; another 200 says nothing of its fate, and
+  // KuCoin's error envelope is a refusal unless a 5xx leaves the outcome open.
+  const replies: [string, string, FaultReply, unknown][] = [
+    ["KuCoin's record", 'ok', { status: 200, body: { code: '200000', data: { orderId: '235919172409724928', clientOid: 'c1' } } }, { orderId: '235919172409724928', clientOid: 'c1' }],
+    ["a gateway's code 0", 'unknown', { status: 200, body: { code: 0, msg: 'success' } }, expect.stringContaining('回覆格式不符')],
+    ["a gateway's status ok", 'unknown', { status: 200, body: { status: 'ok' } }, expect.stringContaining('回覆格式不符')],
+    ['a success that names no order', 'unknown', { status: 200, body: { code: '200000', data: { clientOid: 'c1' } } }, 'KuCoin 200: 回覆格式不符: order'],
+    ['a success without data', 'unknown', { status: 200, body: { code: '200000' } }, 'KuCoin 200: 回覆格式不符: order'],
+    ['a refusal on 200', 'refused', { status: 200, body: { code: '300003', msg: 'Balance insufficient' } }, 'KuCoin 200 300003: Balance insufficient'],
+    ['a refusal on 400', 'refused', { status: 400, body: { code: '300003', msg: 'Balance insufficient' } }, 'KuCoin 400: Balance insufficient'],
+    ["KuCoin's envelope on a 502", 'unknown', { status: 502, body: { code: '300003', msg: 'Balance insufficient' } }, 'KuCoin 502: Balance insufficient'],
+  ];
+
+  test.each(replies)('an open answered by %s: %s', async (_name, kind, reply, detail) => {
+    proxy.inject({ route: 'open', forward: false, answer: reply });
+    expect(await outcome(makeAdapter(creds).openPosition({ coin: 'LINK', side: 'LONG', notional: 20, px: 14.2, stopPct: 38 }))).toEqual([kind, detail]);
+  });
+
+  test.each(replies)('a stop answered by %s: %s', async (_name, kind, reply, detail) => {
+    proxy.inject({ route: 'stop', forward: false, answer: reply });
+    expect(await outcome(makeAdapter(creds).placeStop({ coin: 'LINK', side: 'LONG', qty: '1', triggerPx: 8.8 }))).toEqual([kind, detail]);
+  });
+
+  test.each([
+    ['a list', 'ok', { code: '200000', data: [] }],
+    ['a record', 'unknown', { code: '200000', data: {} }],
+    ['nothing', 'unknown', { code: '200000' }],
+    ["a gateway's code 0", 'unknown', { code: 0, msg: 'success' }],
+  ])('a positions read answered by %s: %s', async (_name, kind, body) => {
+    proxy.inject({ route: 'positions', forward: false, answer: { status: 200, body } });
+    expect((await outcome(makeAdapter(creds).getPositions()))[0]).toBe(kind);
+  });
+
+  test.each([
+    ["a gateway's code 0", { code: 0, msg: 'success' }],
+    ['a success that names no cancelled order', { code: '200000', data: {} }],
+  ])('a stop cancel answered by %s: the close counts, and says its stop may still stand', async (_name, body) => {
+    const ad = makeAdapter(creds);
+    await ad.openPosition({ coin: 'XRP', side: 'LONG', notional: 30, px: 0.62, stopPct: 38 });
+    const stop = (await ad.placeStop({ coin: 'XRP', side: 'LONG', qty: '40', triggerPx: 0.3844 })) as { orderId: string };
+    proxy.inject({ route: 'cancel', forward: false, answer: { status: 200, body } });
+    const [pos] = (await ad.getPositions()).filter((p) => p.base === 'XRP');
+    expect(await ad.closePosition(pos)).toEqual({ reply: expect.objectContaining({ orderId: expect.any(String) }), stopsLeft: expect.stringContaining('回覆格式不符') });
+    expect(sim.positions().filter((p) => p.symbol === 'XRPUSDTM')).toEqual([]);
+    expect(sim.orders().find((o) => o.id === stop.orderId)).toMatchObject({ status: 'open' });
+  });
+
+  test.each([
+    ['0.5', 1],
+    ['1.9', 1],
+    ['-3', 1],
+    ['', 2],
+    ['0', 2],
+  ])('a configured leverage of "%s" opens at %d×', async (leverage, sent) => {
+    await makeAdapter({ ...creds, leverage }).openPosition({ coin: 'AVAX', side: 'LONG', notional: 10, px: 28.5, stopPct: 38 });
+    expect(orderBodies().at(-1)).toMatchObject({ symbol: 'AVAXUSDTM', leverage: sent, marginMode: 'ISOLATED' });
+  });
+
+  test('after a margin-mode refusal (330005) the next order looks the mode up and switches it again', async () => {
+    const ad = makeAdapter(creds);
+    const open = () => ad.openPosition({ coin: 'DOGE', side: 'SHORT', notional: 20, px: 0.16, stopPct: 38 });
+    await open();
+    await ad.closePosition((await ad.getPositions()).find((p) => p.base === 'DOGE')!);
+    // The user switches the symbol back to cross on the exchange.
+    sim.setMarginMode('DOGEUSDTM', 'CROSS');
+    await expect(open()).rejects.toThrow(/^KuCoin 400: The order's margin mode does not match/);
+    sim.requests.length = 0;
+    await open();
+    expect(sim.requests.filter((r) => r.headers['kc-api-key']).map((r) => r.method + ' ' + r.path)).toEqual(['GET /api/v2/position/getMarginMode', 'POST /api/v2/position/changeMarginMode', 'POST /api/v1/orders']);
+    expect(sim.positions().find((p) => p.symbol === 'DOGEUSDTM')).toMatchObject({ mode: 'ISOLATED' });
+  });
 });

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage, str } from './common';
+import { closeAndConfirm, cutLine, dict, exchangeError, exchangeRequest, listOf, makeInstrumentCache, num, orderReply, outcomeUnknown, parseJson, plainDecimal, type RawReply, readReply, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -104,28 +104,52 @@ export async function signKucoin(
 
 type Rec = Record<string, unknown>;
 
-/** KuCoin's envelope: `code` "200000" and `data`, or another code with its `msg`. */
-function unwrap(status: number, ok: boolean, value: unknown, text: string): unknown {
-  const r = (value && typeof value === 'object' ? value : {}) as Rec;
-  if (!ok) throw exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS);
-  // Every KuCoin answer carries its code; a success without one is not KuCoin's answer.
-  if (r.code === undefined || r.code === null || r.code === '') throw outcomeUnknown(exchangeError(PREFIX, status, '回覆格式不符: ' + cutLine(text, 60), ERROR_CHARS));
-  if (str(r.code) !== OK_CODE) {
-    throw new Error(PREFIX + ' ' + status + ' ' + str(r.code) + ': ' + cutLine(r.msg ?? '', ERROR_CHARS));
-  }
-  return r.data;
+// The symbol's margin mode on the account is not the one the order names.
+const MODE_MISMATCH = '330005';
+
+/** A refusal by the exchange, carrying KuCoin's code where the reply gave one. */
+function refusal(message: string, code: string): Error {
+  return Object.assign(new Error(message), { kucoinCode: code });
 }
 
-/** The `data` of a reply; a failed status reads the envelope where there is one, else the text. */
-function dataOf(reply: RawReply): unknown {
-  if (reply.ok) return unwrap(reply.status, true, parseJson(PREFIX, reply), reply.text);
-  let value: unknown = null;
+function kucoinCodeOf(e: unknown): string {
+  return e instanceof Error ? str((e as { kucoinCode?: unknown }).kucoinCode) : '';
+}
+
+const kucoinCode = (r: Rec) => (typeof r.code === 'string' && /^\d+$/.test(r.code) ? r.code : '');
+
+/**
+ * KuCoin's envelope on a success status: `code` "200000" and `data`, or another code of KuCoin's
+ * (digits, in text) with its `msg`. Anything else is not KuCoin's answer (a gateway's own
+ * `{"code":0,"msg":"success"}`, say), and whether the request was carried out is not known.
+ */
+function unwrap(status: number, value: unknown, text: string): unknown {
+  const r = (value && typeof value === 'object' ? value : {}) as Rec;
+  const code = kucoinCode(r);
+  if (code === OK_CODE) return r.data;
+  if (!code) throw outcomeUnknown(exchangeError(PREFIX, status, '回覆格式不符: ' + cutLine(text, 60), ERROR_CHARS));
+  throw refusal(PREFIX + ' ' + status + ' ' + code + ': ' + cutLine(r.msg ?? '', ERROR_CHARS), code);
+}
+
+/** A failed status: the envelope's `msg` where there is one, else the text. */
+function failure(status: number, text: string): Error {
+  let r: Rec = {};
   try {
-    value = JSON.parse(reply.text);
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object') r = v as Rec;
   } catch {
     // not JSON: the text itself is the detail
   }
-  return unwrap(reply.status, false, value, reply.text);
+  const e = exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS);
+  return kucoinCode(r) ? Object.assign(e, { kucoinCode: kucoinCode(r) }) : e;
+}
+
+/** The `data` of a reply, or one line of error; a 5xx leaves the outcome unknown whatever its body. */
+function dataOf(reply: RawReply): unknown {
+  return readReply(PREFIX, reply, (r) => {
+    if (!r.ok) throw failure(r.status, r.text);
+    return unwrap(r.status, parseJson(PREFIX, r), r.text);
+  });
 }
 
 async function publicGet(path: string, query: Query = []): Promise<unknown> {
@@ -268,11 +292,13 @@ export function mapPositions(rows: unknown, contracts: Record<string, KuCoinCont
     const upnl = num(p.unrealisedPnl);
     const lev = num(p.leverage) || 1;
     const notional = Math.abs(q) * mult * mark;
+    const coins = round12(Math.abs(q) * mult);
     out.push({
       asset: symbol,
       base: coin,
       side: q > 0 ? 'long' : 'short',
-      qty: plainDecimal(round12(Math.abs(q) * mult)),
+      qty: plainDecimal(coins),
+      coins,
       entry: plainDecimal(entry),
       mark: plainDecimal(mark),
       upnl,
@@ -301,6 +327,12 @@ export function stopPriceText(px: number, tick: number): string {
   return plainDecimal(tick > 0 && tick <= p ? round12(roundToStep(p, tick)) : p);
 }
 
+/** The stop-market the app places for a position's side, reduce-only: it sells a long out below, buys a short back above, on the last trade price. */
+function stopKind(side: Position['side']) {
+  const long = side === 'long';
+  return { side: long ? 'sell' : 'buy', type: 'market', stop: long ? 'down' : 'up', stopPriceType: 'TP' } as const;
+}
+
 function newClientOid(): string {
   const c = globalThis.crypto as Crypto | undefined;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
@@ -316,7 +348,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     apiSecret: String(credentials?.apiSecret ?? ''),
     passphrase: String(credentials?.passphrase ?? ''),
   };
-  const configured = Math.max(1, Math.floor(num(credentials?.leverage)) || DEFAULT_LEVERAGE);
+  // Absent, empty or zero takes the default; anything else rounds down to a whole leverage of at least 1.
+  const given = num(credentials?.leverage);
+  const configured = given === 0 ? DEFAULT_LEVERAGE : Math.max(1, Math.floor(given));
   const signedRequest = makeSignedRequest(creds);
   const cache = makeInstrumentCache(async () => mapContracts(await publicGet(PATH.contracts)));
   const loadContracts = () => cache.get();
@@ -372,6 +406,20 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     isolated.add(symbol);
   }
 
+  /**
+   * One order (an open, a stop or a close), counted only when KuCoin answers with its record of
+   * it. A 330005 means the symbol's margin mode was changed on the exchange since this Adapter
+   * saw it: the next order looks it up (and switches it) again.
+   */
+  async function order(body: Rec & { symbol: string }): Promise<unknown> {
+    try {
+      return orderReply(PREFIX, await signedRequest('POST', PATH.orders, [], body), 'orderId');
+    } catch (e) {
+      if (kucoinCodeOf(e) === MODE_MISMATCH) isolated.delete(body.symbol);
+      throw e;
+    }
+  }
+
   async function openPosition(o: OrderRequest): Promise<unknown> {
     const c = (await loadContracts())[o.coin];
     if (!c) throw new Error(PREFIX + ' 無此合約: ' + o.coin + ' (' + toSymbol(o.coin) + ')');
@@ -383,7 +431,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     requireCreds(PREFIX, creds, NEED);
     await ensureIsolated(c.symbol);
     openedAt.set(c.symbol, leverage);
-    return signedRequest('POST', PATH.orders, [], {
+    return order({
       clientOid: newClientOid(),
       symbol: c.symbol,
       side: o.side === 'LONG' ? 'buy' : 'sell',
@@ -401,17 +449,12 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!(size > 0)) return null;
     const stopPrice = stopPriceText(s.triggerPx, c.tick);
     if (!stopPrice) return null;
-    const long = s.side === 'LONG';
     // The stop-market rides the ordinary order endpoint with its stop fields, reduce-only, in
     // the margin mode the position was opened in.
-    return signedRequest('POST', PATH.orders, [], {
+    return order({
       clientOid: newClientOid(),
       symbol: c.symbol,
-      side: long ? 'sell' : 'buy',
-      type: 'market',
-      stop: long ? 'down' : 'up',
-      // The trigger watches the last trade price.
-      stopPriceType: 'TP',
+      ...stopKind(s.side === 'LONG' ? 'long' : 'short'),
       stopPrice,
       size,
       leverage: openedAt.get(c.symbol) ?? DEFAULT_LEVERAGE,
@@ -425,12 +468,29 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     return now?.marginMode === 'CROSS' ? 'CROSS' : MARGIN_MODE;
   }
 
-  /** The symbol's untriggered reduce-only stop orders, the kind `placeStop` leaves: KuCoin keeps them after the position is gone. */
-  async function cancelStops(symbol: string): Promise<void> {
+  /**
+   * The symbol's untriggered stops of exactly the kind `placeStop` leaves for the closed side:
+   * KuCoin keeps them after the position is gone, and one left standing would close a later
+   * position on the coin at the old trigger. A user's own take-profit, stop-limit, stop on
+   * another price or whole-position stop is never touched.
+   */
+  async function cancelStops(symbol: string, closed: Position['side']): Promise<void> {
+    const kind = stopKind(closed);
     const data = (await signedRequest('GET', PATH.stopOrders, [['symbol', symbol], ['pageSize', 200]])) as Rec | null;
-    for (const o of asList(data?.items)) {
-      if (o.symbol !== symbol || o.reduceOnly !== true || !o.stop || o.stopTriggered === true) continue;
-      await signedRequest('DELETE', PATH.orders + '/' + encodeURIComponent(str(o.id)));
+    for (const o of listOf(PREFIX, data?.items, 'orders') as Rec[]) {
+      const mine =
+        o.symbol === symbol &&
+        o.type === kind.type &&
+        o.side === kind.side &&
+        o.stop === kind.stop &&
+        o.stopPriceType === kind.stopPriceType &&
+        o.reduceOnly === true &&
+        o.closeOrder !== true &&
+        o.stopTriggered !== true;
+      if (!mine) continue;
+      const id = str(o.id);
+      const gone = (await signedRequest('DELETE', PATH.orders + '/' + encodeURIComponent(id))) as Rec | null;
+      if (!Array.isArray(gone?.cancelledOrderIds) || !gone.cancelledOrderIds.map(str).includes(id)) throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: cancel'));
     }
   }
 
@@ -446,9 +506,11 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const mode = (p as Position & { marginMode?: string }).marginMode === 'CROSS' ? 'CROSS' : MARGIN_MODE;
     const held = Math.round(num(p.leverage));
     const leverage = held >= 1 ? held : (openedAt.get(c.symbol) ?? DEFAULT_LEVERAGE);
-    return closeThenCancelStops(
-      () =>
-        signedRequest('POST', PATH.orders, [], {
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: () =>
+        order({
           clientOid: newClientOid(),
           symbol: c.symbol,
           side: p.side === 'long' ? 'sell' : 'buy',
@@ -458,8 +520,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
           reduceOnly: true,
           marginMode: mode,
         }),
-      () => cancelStops(c.symbol),
-    );
+      book: getPositions,
+      cancelStops: () => cancelStops(c.symbol, p.side),
+    });
   }
 
   async function testConnection(): Promise<true> {

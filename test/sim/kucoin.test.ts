@@ -84,3 +84,38 @@ test('the same bar reads the same from any window; a path that names no endpoint
   const res = await fetch(sim.url + '/api/v1/no-such-endpoint');
   expect([res.status, (await res.json()).code]).toEqual([404, '404']);
 });
+
+test('a market order that fills in part is acknowledged by its id alone; the position holds the filled lots and the order record the rest cancelled', async () => {
+  const order = (b: Record<string, unknown>) => call('POST', '/api/v1/orders', JSON.stringify({ clientOid: 'p' + Math.random().toString(36).slice(2), symbol: 'LINKUSDTM', type: 'market', marginMode: 'CROSS', ...b }));
+  sim.setMarginMode('LINKUSDTM', 'CROSS');
+  sim.partialFill('LINK', 0.5);
+  const [, open] = await order({ side: 'buy', size: 7, leverage: 2 });
+  expect(open).toEqual({ code: '200000', data: { orderId: expect.any(String), clientOid: expect.any(String) } });
+  expect(sim.positions().find((p) => p.symbol === 'LINKUSDTM')!.qty).toBe(3);
+  expect(sim.orders().find((o) => o.id === open.data.orderId)).toMatchObject({ size: 7, filledSize: 3, status: 'done', cancelExist: true });
+  sim.partialFill('LINK', 0.5);
+  await order({ side: 'sell', size: 3, reduceOnly: true });
+  expect(sim.positions().find((p) => p.symbol === 'LINKUSDTM')!.qty).toBe(2);
+  await order({ side: 'sell', size: 2, reduceOnly: true });
+  expect(sim.positions().find((p) => p.symbol === 'LINKUSDTM')).toBeUndefined();
+});
+
+test('take-profits and stop-limits are untriggered stop orders with their fields; a plain limit order is not simulated; a triggered stop-limit leaves the list', async () => {
+  const order = (b: Record<string, unknown>) => call('POST', '/api/v1/orders', JSON.stringify({ clientOid: 's' + Math.random().toString(36).slice(2), symbol: 'AVAXUSDTM', marginMode: 'CROSS', ...b }));
+  sim.setMarginMode('AVAXUSDTM', 'CROSS');
+  await order({ side: 'buy', type: 'market', size: 5, leverage: 2 });
+  expect((await order({ side: 'sell', type: 'limit', price: '30', size: 5, reduceOnly: true }))[1].code).toBe('400100');
+  expect((await order({ side: 'sell', type: 'limit', stop: 'down', stopPriceType: 'TP', stopPrice: '25', price: '24.0005', size: 5, reduceOnly: true }))[1].code).toBe('100001');
+  await order({ side: 'sell', type: 'limit', stop: 'down', stopPriceType: 'TP', stopPrice: '25', price: '24.9', size: 5, reduceOnly: true });
+  await order({ side: 'sell', type: 'market', stop: 'up', stopPriceType: 'TP', stopPrice: '40', size: 5, reduceOnly: true });
+  const list = async () => (await call('GET', '/api/v1/stopOrders?symbol=AVAXUSDTM'))[1].data.items as Record<string, unknown>[];
+  expect(await list()).toEqual([
+    expect.objectContaining({ type: 'limit', side: 'sell', stop: 'down', stopPrice: '25', price: '24.9', reduceOnly: true, stopTriggered: false }),
+    expect.objectContaining({ type: 'market', side: 'sell', stop: 'up', stopPrice: '40', reduceOnly: true }),
+  ]);
+  // A gap through the trigger and below the limit: the sell limit rests, the position stays.
+  sim.setPrice('AVAX', 24);
+  expect((await list()).map((o) => o.stop)).toEqual(['up']);
+  expect(sim.positions().find((p) => p.symbol === 'AVAXUSDTM')!.qty).toBe(5);
+  sim.setPrice('AVAX', 28.5);
+});

@@ -6,12 +6,13 @@
 // contracts, a contract being `multiplier` coins; sizes are whole numbers. Orders name their
 // margin mode, which must be the symbol's own (330005 otherwise); the symbol's mode changes only
 // while it has no position. Stop orders ride the order endpoint with `stop`, `stopPrice` and
-// `stopPriceType` and stay after their position is gone unless they are cancelled; a reduce-only
-// stop that fires without a position to reduce is cancelled. A closeOrder takes its side and size
-// from the position (the whole of it, at once or when its stop fires). Klines answer at most 200
-// bars.
+// `stopPriceType` (a stop-limit adds its `price`) and stay after their position is gone unless
+// they are cancelled; a reduce-only stop that fires without a position to reduce is cancelled. A
+// closeOrder takes its side and size from the position (the whole of it, at once or when its stop
+// fires). A market order that fills in part is still acknowledged with its id alone; the order
+// record tells the filled size and the rest is cancelled. Klines answer at most 200 bars.
 import { createHmac } from 'node:crypto';
-import { type FailureKind, failureQueue, hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
+import { type FailureKind, failureQueue, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
 export const KC_API_KEY = '6760f6c7e3a2b40001d2a8f1';
 export const KC_API_SECRET = 'b3a9c8f2-5d1e-4f7a-9c0b-2e6d8a4f1c35';
@@ -56,7 +57,12 @@ export interface KcOrder {
   symbol: string;
   side: 'buy' | 'sell';
   type: string;
+  /** The limit price of a stop-limit; '' for market orders. */
+  price: string;
   size: number;
+  /** Lots filled so far. */
+  filledSize: number;
+  dealSize: number;
   leverage: string;
   reduceOnly: boolean;
   /** Closes the whole position (size 0 here: the system takes the position's size when it fills). */
@@ -78,6 +84,10 @@ export interface KcSim extends SimServer {
   /** Open positions: lots signed (positive long) and coins. */
   positions(): { symbol: string; qty: number; coins: number; mode: string; leverage: number }[];
   orders(): KcOrder[];
+  /** Places an order as the documented order endpoint would, without a signed request: a user's own orders beside the app's. */
+  placeOrder(body: Record<string, unknown>): { orderId: string };
+  /** The next market order on the contract (an open or a close, not a stop that fires) fills only this fraction of its lots. */
+  partialFill(symbolOrCoin: string, fraction: number): void;
   marginMode(symbol: string): string;
   setMarginMode(symbol: string, mode: 'ISOLATED' | 'CROSS'): void;
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
@@ -97,6 +107,11 @@ const DEFAULTS: KcContractDef[] = [
   { symbol: 'PEPEUSDCM', baseCurrency: 'PEPE', quoteCurrency: 'USDC', settleCurrency: 'USDC', multiplier: 1000000, tickSize: 0.00000001, px: 0.00001, turnover: 8e9 },
   { symbol: 'XBTUSDM', baseCurrency: 'XBT', quoteCurrency: 'USD', settleCurrency: 'XBT', multiplier: -1, tickSize: 1, px: 65000, turnover: 7e9 },
 ];
+
+/** A tick as plain decimal text (1e-7 as 0.0000001). */
+function plainTick(tick: number): string {
+  return tick.toFixed(12).replace(/\.?0+$/, '');
+}
 
 function decimals(text: string): number {
   const dot = text.indexOf('.');
@@ -137,6 +152,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
   const modes = new Map<string, 'ISOLATED' | 'CROSS'>();
   const orders: KcOrder[] = [];
   const failures = failureQueue<FailureKind>();
+  const partial = new Map<string, number>();
   let nextId = 1;
 
   const bySymbol = (s: string) => contracts.find((c) => c.symbol === s);
@@ -201,16 +217,20 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
 
   function fireStops(c: Contract) {
     for (const o of orders) {
-      if (o.symbol !== c.symbol || o.status !== 'open' || !o.stop) continue;
+      if (o.symbol !== c.symbol || o.status !== 'open' || !o.stop || o.stopTriggered) continue;
       const trigger = Number(o.stopPrice);
       const watched = o.stopPriceType === 'TP' ? c.px : c.mark;
       const hit = o.stop === 'down' ? watched <= trigger : watched >= trigger;
       if (!hit) continue;
       o.stopTriggered = true;
+      // A stop-limit becomes a limit order: it fills when its price is marketable, else it rests
+      // (this simulator keeps no book to match it against later).
+      if (o.type === 'limit' && !(o.side === 'sell' ? Number(o.price) <= c.px : Number(o.price) >= c.px)) continue;
       o.status = 'done';
       const held = positions.get(c.symbol);
       const size = o.closeOrder ? (held && (o.side === 'sell') === held.qty > 0 ? Math.abs(held.qty) : 0) : o.size;
       const filled = size > 0 ? fill(c, o.side, size, o.reduceOnly || o.closeOrder, Number(o.leverage) || 1, (o.marginMode as 'ISOLATED' | 'CROSS') || 'ISOLATED') : 0;
+      o.filledSize = o.dealSize = filled;
       // A reduce-only remainder with nothing left to reduce is cancelled.
       if ((o.reduceOnly || o.closeOrder) && (filled < o.size || size === 0)) o.cancelExist = true;
     }
@@ -233,7 +253,9 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     }
     if (b.side !== 'buy' && b.side !== 'sell') fail(400, '400100', 'side parameter error');
     if (b.type !== undefined && b.type !== 'market' && b.type !== 'limit') fail(400, '400100', 'type parameter error');
-    if (b.type !== 'market') fail(400, '400100', 'the simulator takes market orders only');
+    const limit = b.type === 'limit';
+    if (limit && b.stop === undefined) fail(400, '400100', 'the simulator takes market and stop-limit orders only');
+    if (limit && (typeof b.price !== 'string' || !onGrid(b.price, plainTick(c!.tickSize)))) fail(400, '100001', 'The price must be a multiple of tickSize');
     if (!Number.isInteger(b.size) || (b.size as number) < (closeOrder ? 0 : 1)) fail(400, '400100', 'size parameter error');
     if ((b.size as number) % c!.lotSize !== 0) fail(400, '400100', 'size must be a multiple of lotSize');
     const mode = (b.marginMode ?? 'ISOLATED') as string;
@@ -261,8 +283,11 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
       clientOid: clientOid as string,
       symbol: c!.symbol,
       side: b.side as 'buy' | 'sell',
-      type: 'market',
+      type: limit ? 'limit' : 'market',
+      price: limit ? (b.price as string) : '',
       size: b.size as number,
+      filledSize: 0,
+      dealSize: 0,
       leverage: String(leverage || ''),
       reduceOnly,
       closeOrder,
@@ -287,7 +312,13 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
         const notional = o.size * c!.multiplier * c!.px;
         if (notional / leverage > wallet) fail(400, '300003', 'Balance insufficient');
       }
-      fill(c!, o.side, o.size, reduceOnly || closeOrder, leverage, mode as 'ISOLATED' | 'CROSS');
+      // A market order takes what it can and cancels the rest.
+      const part = partial.get(c!.symbol);
+      partial.delete(c!.symbol);
+      const lots = part === undefined ? o.size : Math.floor((o.size * part) / c!.lotSize) * c!.lotSize;
+      const filled = lots > 0 ? fill(c!, o.side, lots, reduceOnly || closeOrder, leverage, mode as 'ISOLATED' | 'CROSS') : 0;
+      o.filledSize = o.dealSize = filled;
+      o.cancelExist = filled < o.size;
       o.status = 'done';
       orders.push(o);
     }
@@ -470,7 +501,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     if (m === 'POST' && req.path === '/api/v1/orders') return addOrder(bodyOf(req));
     if (m === 'GET' && req.path === '/api/v1/stopOrders') {
       const symbol = q.get('symbol');
-      const items = orders.filter((o) => o.stop && o.status === 'open' && (!symbol || o.symbol === symbol));
+      const items = orders.filter((o) => o.stop && o.status === 'open' && !o.stopTriggered && (!symbol || o.symbol === symbol));
       const pageSize = Math.min(1000, Number(q.get('pageSize') ?? 50) || 50);
       return { currentPage: 1, pageSize, totalNum: items.length, totalPage: Math.ceil(items.length / pageSize), items: items.slice(0, pageSize).map((o) => ({ ...o, stopTriggered: o.stopTriggered, isActive: true })) };
     }
@@ -484,7 +515,7 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     }
     if (m === 'DELETE' && req.path === '/api/v1/stopOrders') {
       const symbol = q.get('symbol');
-      const gone = orders.filter((o) => o.stop && o.status === 'open' && (!symbol || o.symbol === symbol));
+      const gone = orders.filter((o) => o.stop && o.status === 'open' && !o.stopTriggered && (!symbol || o.symbol === symbol));
       for (const o of gone) Object.assign(o, { status: 'done', cancelExist: true });
       return { cancelledOrderIds: gone.map((o) => o.id) };
     }
@@ -521,6 +552,12 @@ export async function startKucoinSim(opts: { contracts?: KcContractDef[]; extra?
     price: (key) => byCoin(key)?.px ?? NaN,
     positions: () => [...positions].map(([symbol, p]) => ({ symbol, qty: p.qty, coins: p.qty * bySymbol(symbol)!.multiplier, mode: p.mode, leverage: p.leverage })),
     orders: () => orders.map((o) => ({ ...o })),
+    placeOrder: (body) => addOrder({ ...body }),
+    partialFill(key, fraction) {
+      const c = byCoin(key);
+      if (!c) throw new Error('no contract ' + key);
+      partial.set(c.symbol, fraction);
+    },
     marginMode: (symbol) => modeOf(symbol),
     setMarginMode: (symbol, mode) => void modes.set(symbol, mode),
     failNext(kind, times = 1) {
