@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import {
   contractsText,
@@ -18,6 +18,8 @@ import {
   type OkxInstrument,
 } from './ex-okx';
 import { JXX } from './exchange';
+import { JX } from '../engine/engine';
+import { JXT } from '../engine/trade';
 import { EXCHANGE_TIMEOUT, isOutcomeUnknown } from './common';
 import { startOkxSim, SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, type OkxSim } from '../../test/sim/okx';
 import { mapHost } from '../../test/sim/harness';
@@ -460,6 +462,46 @@ describe('against the simulator', () => {
     await ad.closePosition((await ad.getPositions())[0]);
     expect(sim.requests.slice(n + 1).some((r) => r.path === '/api/v5/trade/cancel-algos')).toBe(!tied);
     expect(sim.liveAlgos()).toEqual([]);
+  });
+
+  describe('the account mode before a stop', () => {
+    const tooMany = { status: 429, code: '50011', msg: 'Too Many Requests' };
+    const run = async () => {
+      const m = await ad.getMarkets();
+      const target = { coin: 'XRP', side: 'LONG' as const, px: m.XRP.px, score: 1 };
+      return JXT.openPositions({ ...JX.DEFAULT_CFG, eff_lev: 0.03 }, ad, [target], 10000, null, false, []);
+    };
+    const configReads = () => sim.requests.filter((r) => r.path === '/api/v5/account/config').length;
+
+    // Futures mode throughout: a tied stop goes with its position at OKX; an untied one, placed
+    // while the mode could not be read, is cancelled by the close itself.
+    test.each([
+      ['read with the open: the stop reads nothing more and goes tied', 0, 1, true],
+      ['unreadable at the open and again at the stop (429): the stop goes all the same, untied', 2, 2, false],
+    ])('%s; the close leaves no stop behind', async (_n, failures, reads, tied) => {
+      sim.failRequest('/api/v5/account/config', failures, tooMany);
+      expect(await run()).toMatchObject({ opened: 1, stops_ok: 1, failed: [] });
+      expect(configReads()).toBe(reads);
+      expect(sim.liveAlgos().map((a) => a.cxlOnClosePos)).toEqual([tied]);
+      expect(await JXT.closeAll(ad, await ad.getPositions(), null)).toEqual({ closed: 1, failed: [], stops_left: [] });
+      expect(sim.requests.some((r) => r.path === '/api/v5/trade/cancel-algos')).toBe(!tied);
+      expect(sim.liveAlgos()).toEqual([]);
+    });
+
+    test('a fresh read that fails once the mode has gone stale: the stop keeps the mode read before', async () => {
+      await ad.openPosition({ coin: 'XRP', side: 'LONG', notional: 200, px: sim.price('XRP') });
+      // Eleven minutes on for the caches; the simulator's clock stays with the request timestamps.
+      const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 11 * 60000);
+      try {
+        sim.setClockOffset(-11 * 60000);
+        sim.failRequest('/api/v5/account/config', 1, tooMany);
+        expect(await ad.placeStop({ coin: 'XRP', side: 'LONG', qty: String(200 / sim.price('XRP')), triggerPx: sim.price('XRP') * 0.62 })).not.toBeNull();
+      } finally {
+        now.mockRestore();
+      }
+      expect(configReads()).toBe(2);
+      expect(sim.liveAlgos().map((a) => a.cxlOnClosePos)).toEqual([true]);
+    });
   });
 
   test('a failed cancel keeps the close done and says the stop may still stand; a failed close cancels nothing', async () => {

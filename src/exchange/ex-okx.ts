@@ -158,8 +158,8 @@ export function okxData(reply: RawReply, settled: readonly string[] = ['0']): un
     // when it is down), the status leads the line.
     const status = reply.status === 200 ? '' : reply.status + ' ';
     const items = asList(env.data);
+    if ((code === '1' || code === '2') && settled.length > 1 && items.length > 0 && items.every((d) => settled.includes(text(d.sCode)))) return env.data as unknown[];
     const failed = items.find((d) => text(d.sCode) !== '' && !settled.includes(text(d.sCode)));
-    if (!failed && items.length > 0 && settled.length > 1 && (code === '1' || code === '2')) return env.data as unknown[];
     const e = failed
       ? exchangeError(PREFIX, status + text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS)
       : exchangeError(PREFIX, status + code, text(env.msg), ERROR_CHARS);
@@ -501,12 +501,13 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
     requireCreds(PREFIX, creds, NEED);
-    // The mode is read here, beside the instruments, so that the stop after this open finds it.
-    const [instruments] = await Promise.all([loadInstruments(), accountMode()]);
-    const ins = instruments[o.coin];
+    const ins = (await loadInstruments())[o.coin];
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
     const sz = contractsText(o.notional / o.px, ins);
     if (sz === null) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
+    // The mode is read beside the order, so that the stop after it finds the mode known without
+    // a read of its own; a slow or failed read holds up neither.
+    const mode = accountMode();
     const data = await signedRequest('POST', PATH.order, [], {
       instId: ins.instId,
       tdMode: 'cross',
@@ -516,6 +517,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       // OKX types reduceOnly as a JSON boolean.
       reduceOnly: false,
     });
+    await mode;
     // The reply acknowledges the order and says nothing of its fill: the book tells the size.
     return placedOrder(data, 'ordId');
   }
