@@ -260,7 +260,7 @@ export function mapInstruments(list: unknown): Record<string, OkxInstrument> {
 
 /**
  * Coins per contract of every swap in the list, suspended ones included, by instrument id: a
- * position on a contract that stopped trading is still shown and protected in coins.
+ * position on a contract that stopped trading is still shown in coins.
  */
 export function mapContractValues(list: unknown): Record<string, number> {
   const out = dict<number>();

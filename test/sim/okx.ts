@@ -19,7 +19,8 @@
 // must be JSON (50002) sent as application/json (50006). Order fields are texts or JSON booleans as
 // OKX types them; sizes are plain decimal texts in contracts on the lot (51121) at or above the
 // minimum (51020), trigger prices plain texts on the tick. A failed order answers code "1",
-// "Operation failed.", with the reason in data[0].sCode/sMsg; a bad or missing top-level field
+// "Operation failed.", with the reason in data[0].sCode/sMsg (a batch, cancel-algos included,
+// answers per order: "1" when all fail, "2" when some do); a bad or missing top-level field
 // answers 51000/50014 with HTTP 400. The envelope is always {code, msg, data}.
 //
 // State: one net-mode (one-way) account in contracts: a USDT cash balance, positions filled at
