@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import {
   contractsText,
@@ -11,13 +11,16 @@ import {
   closeOrder,
   okxBar,
   okxData,
+  placedOrder,
   queryText,
   signOkx,
   triggerText,
   type OkxInstrument,
 } from './ex-okx';
 import { JXX } from './exchange';
-import { EXCHANGE_TIMEOUT } from './common';
+import { JX } from '../engine/engine';
+import { JXT } from '../engine/trade';
+import { EXCHANGE_TIMEOUT, isOutcomeUnknown } from './common';
 import { startOkxSim, SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, type OkxSim } from '../../test/sim/okx';
 import { mapHost } from '../../test/sim/harness';
 import type { Adapter, Position } from '../types';
@@ -140,16 +143,26 @@ describe('mapping', () => {
     expect(mapAccount(data)).toEqual(want);
   });
 
-  test('positions in contracts: the sign is the side; empty and non-USDT positions are not listed', () => {
-    const out = mapPositions([
-      { instId: 'ETH-USDT-SWAP', pos: '-3', avgPx: '3195.5', markPx: '3200.1', upl: '-1.38', uplRatio: '-0.0431', lever: '10' },
-      { instId: 'BTC-USDT-SWAP', pos: '0', avgPx: '', markPx: '65000' },
-      { instId: 'BTC-USD-SWAP', pos: '5', avgPx: '65000', markPx: '65000' },
-      { instId: 'SOL-USDT-SWAP', pos: '0.07', avgPx: '150', markPx: '151', upl: '', uplRatio: '', lever: '5' },
+  test('positions in contracts, and in coins by the contract value: the sign is the side; empty and non-USDT positions are not listed', () => {
+    const out = mapPositions(
+      [
+        { instId: 'ETH-USDT-SWAP', pos: '-3', avgPx: '3195.5', markPx: '3200.1', upl: '-1.38', uplRatio: '-0.0431', lever: '10' },
+        { instId: 'BTC-USDT-SWAP', pos: '0', avgPx: '', markPx: '65000' },
+        { instId: 'BTC-USD-SWAP', pos: '5', avgPx: '65000', markPx: '65000' },
+        { instId: 'SOL-USDT-SWAP', pos: '0.07', avgPx: '150', markPx: '151', upl: '', uplRatio: '', lever: '5' },
+        { instId: 'BTC-USDT-SWAP', pos: '0.15', avgPx: '65000', markPx: '65000' },
+        { instId: 'NEW-USDT-SWAP', pos: '2', avgPx: '1', markPx: '1' },
+      ],
+      { 'ETH-USDT-SWAP': 0.1, 'SOL-USDT-SWAP': 1, 'BTC-USDT-SWAP': 0.01 },
+    );
+    expect(out.slice(0, 2)).toEqual([
+      { asset: 'ETH-USDT-SWAP', base: 'ETH', side: 'short', qty: '3', coins: 0.3, entry: '3195.5', mark: '3200.1', upnl: -1.38, roe: -4.31, leverage: '10', posSide: '', mgnMode: 'cross' },
+      { asset: 'SOL-USDT-SWAP', base: 'SOL', side: 'long', qty: '0.07', coins: 0.07, entry: '150', mark: '151', upnl: 0, roe: 0, leverage: '5', posSide: '', mgnMode: 'cross' },
     ]);
-    expect(out).toEqual([
-      { asset: 'ETH-USDT-SWAP', base: 'ETH', side: 'short', qty: '3', entry: '3195.5', mark: '3200.1', upnl: -1.38, roe: -4.31, leverage: '10', posSide: '', mgnMode: 'cross' },
-      { asset: 'SOL-USDT-SWAP', base: 'SOL', side: 'long', qty: '0.07', entry: '150', mark: '151', upnl: 0, roe: 0, leverage: '5', posSide: '', mgnMode: 'cross' },
+    // 0.15 × 0.01 without binary noise; a contract whose value is not known gives no coins.
+    expect(out.slice(2).map((p) => [p.qty, p.coins])).toEqual([
+      ['0.15', 0.0015],
+      ['2', undefined],
     ]);
   });
 
@@ -165,14 +178,22 @@ describe('mapping', () => {
     expect(closeOrder(net)).toEqual({ instId: 'ETH-USDT-SWAP', tdMode: 'cross', side: 'buy', ordType: 'market', sz: '3', reduceOnly: true });
   });
 
+  // A pending row as OKX lists it: the app's stop that closes a long.
+  const row = { instId: 'X-USDT-SWAP', ordType: 'conditional', side: 'sell', posSide: 'net', reduceOnly: 'true', sz: '2', closeFraction: '', slTriggerPx: '1.2', slOrdPx: '-1', slTriggerPxType: 'mark', tpTriggerPx: '', tpOrdPx: '', tpTriggerPxType: '' };
   test.each([
-    ['an app stop', { instId: 'X-USDT-SWAP', ordType: 'conditional', reduceOnly: 'true', slTriggerPx: '1.2', slOrdPx: '-1' }, true],
-    ['not reduce-only', { instId: 'X-USDT-SWAP', ordType: 'conditional', reduceOnly: 'false', slTriggerPx: '1.2', slOrdPx: '-1' }, false],
-    ['a take-profit', { instId: 'X-USDT-SWAP', ordType: 'conditional', reduceOnly: 'true', slTriggerPx: '', tpTriggerPx: '9', slOrdPx: '' }, false],
-    ['a limit stop', { instId: 'X-USDT-SWAP', ordType: 'conditional', reduceOnly: 'true', slTriggerPx: '1.2', slOrdPx: '1.1' }, false],
-    ['another instrument', { instId: 'Y-USDT-SWAP', ordType: 'conditional', reduceOnly: 'true', slTriggerPx: '1.2', slOrdPx: '-1' }, false],
-  ])('the kind of stop a close cancels: %s', (_n, o, want) => {
-    expect(isAppStop(o, 'X-USDT-SWAP')).toBe(want);
+    ['the app stop of a long', row, 'long', true],
+    ['the app stop of a short', { ...row, side: 'buy', slTriggerPx: '9' }, 'short', true],
+    ['a stop for the other side', row, 'short', false],
+    ['not reduce-only', { ...row, reduceOnly: 'false' }, 'long', false],
+    ['a TP/SL bracket in one conditional', { ...row, tpTriggerPx: '9', tpOrdPx: '-1', tpTriggerPxType: 'mark' }, 'long', false],
+    ['a take-profit', { ...row, slTriggerPx: '', slOrdPx: '', slTriggerPxType: '', tpTriggerPx: '9', tpOrdPx: '-1' }, 'long', false],
+    ['an oco bracket', { ...row, ordType: 'oco', tpTriggerPx: '9', tpOrdPx: '-1' }, 'long', false],
+    ['a stop-limit', { ...row, slOrdPx: '1.1' }, 'long', false],
+    ['a stop on the last price', { ...row, slTriggerPxType: 'last' }, 'long', false],
+    ['a whole-position stop', { ...row, sz: '', closeFraction: '1' }, 'long', false],
+    ['another instrument', { ...row, instId: 'Y-USDT-SWAP' }, 'long', false],
+  ] as const)('the kind of stop a close cancels: %s', (_n, o, closed, want) => {
+    expect(isAppStop(o, 'X-USDT-SWAP', closed)).toBe(want);
   });
 });
 
@@ -231,6 +252,48 @@ describe('error lines', () => {
     }
   });
 
+  // Whether a request was carried out is not known after these: an open is then looked up on
+  // the book, a close decided by the book, and a stop not counted.
+  test.each([
+    ['a gateway’s success in its own words', reply(200, { code: 0, msg: 'success' })],
+    ['a gateway’s "ok"', reply(200, { status: 'ok' })],
+    ['code "0" without its data list', reply(200, { code: '0', msg: '' })],
+    ['code "0" with data that is no list', reply(200, { code: '0', msg: '', data: { ordId: '1' } })],
+    ['50004, the endpoint timed out (HTTP 400)', reply(400, { code: '50004', msg: 'API endpoint request timeout. (does not mean that the request was successful or failed, please check the request result).', data: [] })],
+    ['51149 of the order, inside code 1', reply(200, { code: '1', msg: 'Operation failed.', data: [{ ordId: '', sCode: '51149', sMsg: 'Order timed out. Please try again.' }] })],
+  ])('outcome unknown: %s', (_n, r) => {
+    const e = (() => {
+      try {
+        okxData(r);
+      } catch (x) {
+        return x;
+      }
+    })();
+    expect(e).toBeInstanceOf(Error);
+    expect(isOutcomeUnknown(e)).toBe(true);
+  });
+
+  test.each([
+    ['an order record', [{ ordId: '1875392283455442944', sCode: '0', sMsg: '' }], 'ordId', true],
+    ['an algo record', [{ algoId: '1836487817828872192', sCode: '0', sMsg: '' }], 'algoId', true],
+    ['no items', [], 'ordId', false],
+    ['an item without the id', [{ sCode: '0' }], 'ordId', false],
+    ['an item without its sCode', [{ ordId: '1' }], 'ordId', false],
+    ['the order id where the algo id is due', [{ ordId: '1', sCode: '0' }], 'algoId', false],
+  ] as const)('placed order: %s', (_n, data, field, ok) => {
+    if (ok) expect(placedOrder([...data], field)).toEqual(data);
+    else expect(() => placedOrder([...data], field)).toThrow(expect.objectContaining({ message: 'OKX 200: 回覆格式不符: order', outcomeUnknown: true }));
+  });
+
+  test('a cancel of an algo order already gone counts as done; any other refusal in the batch fails it', () => {
+    const gone = { algoId: '2', sCode: '51400', sMsg: 'Order cancellation failed as the order has been filled, canceled or does not exist.' };
+    const settled = ['0', '51400'];
+    expect(okxData(reply(200, { code: '2', msg: 'Bulk operation partially succeeded.', data: [{ algoId: '1', sCode: '0' }, gone] }), settled)).toHaveLength(2);
+    expect(okxData(reply(200, { code: '1', msg: 'Operation failed.', data: [gone] }), settled)).toHaveLength(1);
+    expect(() => okxData(reply(200, { code: '2', msg: 'Bulk operation partially succeeded.', data: [gone, { algoId: '3', sCode: '51410', sMsg: 'Cancellation failed as the order is already in canceling status or pending settlement.' }] }), settled)).toThrow('OKX 51410:');
+    expect(() => okxData(reply(200, { code: '1', msg: 'Operation failed.', data: [gone] }))).toThrow('OKX 51400:');
+  });
+
   test('a long message is cut to one short line', () => {
     const r = reply(200, { code: '1', msg: 'Operation failed.', data: [{ sCode: '51008', sMsg: 'x'.repeat(400) + '\nmore' }] });
     expect(() => okxData(r)).toThrow(/^OKX 51008: x{150}$/);
@@ -239,7 +302,6 @@ describe('error lines', () => {
   test.each([
     ['code 0 with data', reply(200, { code: '0', msg: '', data: [{ a: 1 }] }), [{ a: 1 }]],
     ['code 0 with empty data', reply(200, { code: '0', msg: '', data: [] }), []],
-    ['code 0 without data', reply(200, { code: '0', msg: '' }), []],
   ])('success: %s', (_n, r, want) => {
     expect(okxData(r)).toEqual(want);
   });
@@ -335,12 +397,14 @@ describe('against the simulator', () => {
     ]);
     const [p] = await ad.getPositions();
     expect(p).toMatchObject({ asset: 'BTC-USDT-SWAP', base: 'BTC', side: 'long', qty: '0.15' });
-    // The close sends the contracts back; OKX removes the tied stop, so nothing more is sent.
+    expect(p.coins).toBe(0.0015);
+    // The close sends the contracts back and counts once the book shows the position gone; OKX
+    // removed the tied stop with it, so the pending list holds nothing to cancel.
     const n = sim.requests.length;
     const out = await ad.closePosition(p);
     expect(out).toEqual({ reply: [expect.objectContaining({ sCode: '0' })] });
-    expect(sim.requests.slice(n).map((r) => r.path)).toEqual(['/api/v5/trade/order']);
-    expect(sim.requests.at(-1)!.body).toBe('{"instId":"BTC-USDT-SWAP","tdMode":"cross","side":"sell","ordType":"market","sz":"0.15","reduceOnly":true}');
+    expect(sim.requests.slice(n).map((r) => r.path)).toEqual(['/api/v5/trade/order', '/api/v5/account/positions', '/api/v5/trade/orders-algo-pending']);
+    expect(sim.requests[n].body).toBe('{"instId":"BTC-USDT-SWAP","tdMode":"cross","side":"sell","ordType":"market","sz":"0.15","reduceOnly":true}');
     expect(sim.positions()).toEqual([]);
     expect(sim.liveAlgos()).toEqual([]);
   });
@@ -360,22 +424,29 @@ describe('against the simulator', () => {
       slTriggerPxType: 'mark',
       reduceOnly: true,
     });
-    // The user's own stop on the same coin (not reduce-only) is not the connector's to cancel.
+    // The user's own orders on the coin are not the connector's to cancel: a stop that is not
+    // reduce-only, sent through OKX's route, and a TP/SL bracket whose stop-loss leg is exactly
+    // like the app's.
     const own = '{"instId":"SOL-USDT-SWAP","tdMode":"cross","side":"buy","ordType":"conditional","sz":"1","slTriggerPx":"300.00","slOrdPx":"-1"}';
     const call = await signOkx('POST', '/api/v5/trade/order-algo', own, new Date().toISOString(), creds);
     expect((await (await fetch(call.url, { method: 'POST', headers: call.headers, body: own })).json()).code).toBe('0');
+    sim.userAlgo({ instId: 'SOL-USDT-SWAP', tdMode: 'cross', side: 'buy', ordType: 'conditional', sz: '2', tpTriggerPx: '100.00', tpOrdPx: '-1', slTriggerPx: '207.00', slOrdPx: '-1', slTriggerPxType: 'mark', reduceOnly: true });
     const [p] = await ad.getPositions();
     const n = sim.requests.length;
     expect(await ad.closePosition(p)).toEqual({ reply: [expect.objectContaining({ sCode: '0' })] });
     const after = sim.requests.slice(n);
     expect(after.map((r) => r.method + ' ' + r.path)).toEqual([
       'POST /api/v5/trade/order',
+      'GET /api/v5/account/positions',
       'GET /api/v5/trade/orders-algo-pending',
       'POST /api/v5/trade/cancel-algos',
     ]);
-    expect(after[1].rawQuery).toBe('ordType=conditional&instType=SWAP&instId=SOL-USDT-SWAP');
-    expect(JSON.parse(after[2].body)).toEqual([{ algoId: sim.algos()[0].algoId, instId: 'SOL-USDT-SWAP' }]);
-    expect(sim.liveAlgos().map((a) => [a.slTriggerPx, a.reduceOnly])).toEqual([['300.00', false]]);
+    expect(after[2].rawQuery).toBe('ordType=conditional&instType=SWAP&instId=SOL-USDT-SWAP');
+    expect(JSON.parse(after[3].body)).toEqual([{ algoId: sim.algos()[0].algoId, instId: 'SOL-USDT-SWAP' }]);
+    expect(sim.liveAlgos().map((a) => [a.slTriggerPx, a.tpTriggerPx, a.reduceOnly])).toEqual([
+      ['300.00', '', false],
+      ['207.00', '100.00', true],
+    ]);
   });
 
   test.each([
@@ -391,6 +462,46 @@ describe('against the simulator', () => {
     await ad.closePosition((await ad.getPositions())[0]);
     expect(sim.requests.slice(n + 1).some((r) => r.path === '/api/v5/trade/cancel-algos')).toBe(!tied);
     expect(sim.liveAlgos()).toEqual([]);
+  });
+
+  describe('the account mode before a stop', () => {
+    const tooMany = { status: 429, code: '50011', msg: 'Too Many Requests' };
+    const run = async () => {
+      const m = await ad.getMarkets();
+      const target = { coin: 'XRP', side: 'LONG' as const, px: m.XRP.px, score: 1 };
+      return JXT.openPositions({ ...JX.DEFAULT_CFG, eff_lev: 0.03 }, ad, [target], 10000, null, false, []);
+    };
+    const configReads = () => sim.requests.filter((r) => r.path === '/api/v5/account/config').length;
+
+    // Futures mode throughout: a tied stop goes with its position at OKX; an untied one, placed
+    // while the mode could not be read, is cancelled by the close itself.
+    test.each([
+      ['read with the open: the stop reads nothing more and goes tied', 0, 1, true],
+      ['unreadable at the open and again at the stop (429): the stop goes all the same, untied', 2, 2, false],
+    ])('%s; the close leaves no stop behind', async (_n, failures, reads, tied) => {
+      sim.failRequest('/api/v5/account/config', failures, tooMany);
+      expect(await run()).toMatchObject({ opened: 1, stops_ok: 1, failed: [] });
+      expect(configReads()).toBe(reads);
+      expect(sim.liveAlgos().map((a) => a.cxlOnClosePos)).toEqual([tied]);
+      expect(await JXT.closeAll(ad, await ad.getPositions(), null)).toEqual({ closed: 1, failed: [], stops_left: [] });
+      expect(sim.requests.some((r) => r.path === '/api/v5/trade/cancel-algos')).toBe(!tied);
+      expect(sim.liveAlgos()).toEqual([]);
+    });
+
+    test('a fresh read that fails once the mode has gone stale: the stop keeps the mode read before', async () => {
+      await ad.openPosition({ coin: 'XRP', side: 'LONG', notional: 200, px: sim.price('XRP') });
+      // Eleven minutes on for the caches; the simulator's clock stays with the request timestamps.
+      const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 11 * 60000);
+      try {
+        sim.setClockOffset(-11 * 60000);
+        sim.failRequest('/api/v5/account/config', 1, tooMany);
+        expect(await ad.placeStop({ coin: 'XRP', side: 'LONG', qty: String(200 / sim.price('XRP')), triggerPx: sim.price('XRP') * 0.62 })).not.toBeNull();
+      } finally {
+        now.mockRestore();
+      }
+      expect(configReads()).toBe(2);
+      expect(sim.liveAlgos().map((a) => a.cxlOnClosePos)).toEqual([true]);
+    });
   });
 
   test('a failed cancel keeps the close done and says the stop may still stand; a failed close cancels nothing', async () => {

@@ -9,17 +9,21 @@ import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderReq
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
 import {
-  closeThenCancelStops,
+  closeAndConfirm,
   decimalsOf,
   dict,
   exchangeError,
   exchangeRequest,
   fixedText,
   floorToStep,
+  listOf,
   makeInstrumentCache,
   num,
+  orderReply,
+  outcomeUnknown,
   parseJson,
   plainDecimal,
+  readReply,
   requireCreds,
   roundToStep,
   INSTRUMENT_TTL_MS,
@@ -42,6 +46,16 @@ export const MAX_BARS = 1500;
 const ERROR_CHARS = 150;
 /** Most algo orders one cancel-algos request takes. */
 const CANCEL_BATCH = 10;
+/**
+ * Codes OKX documents as a time-out that says nothing of the request's fate ("does not mean that
+ * the request was successful or failed"): 50004, the endpoint timed out; 51149, the order did.
+ */
+export const TIMEOUT_CODES: readonly string[] = ['50004', '51149'];
+/**
+ * A cancel that answers 51400 (the algo order "has been filled, canceled or does not exist") has
+ * met its aim: the order no longer stands.
+ */
+const CANCEL_SETTLED: readonly string[] = ['0', '51400'];
 
 const INTERVALS: Record<string, string> = { '4h': '4H', '1h': '1H', '1d': '1D', '15m': '15m', '30m': '30m', '5m': '5m' };
 
@@ -63,8 +77,8 @@ const PATH = {
 /**
  * Account modes (`acctLv` of the account configuration) in which OKX ties a stop placed with
  * `cxlOnClosePos` to its position and removes it when the position is fully closed: Futures mode
- * and Multi-currency margin. In Portfolio margin the flag does not apply, so the connector
- * cancels the coin's stops itself after a close there.
+ * and Multi-currency margin. In Portfolio margin the flag does not apply; there, and for any stop
+ * placed while the mode was unknown, the connector's own cancel after a close removes the stop.
  */
 export const CXL_ON_CLOSE_MODES: readonly string[] = ['2', '3'];
 
@@ -127,12 +141,15 @@ function asList(v: unknown): Rec[] {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /**
- * The `data` of an OKX reply, or its error as one line. OKX answers {code, msg, data}; code "0"
- * is success whatever `data` holds. A failed order comes back as code "1" (or "2" for a batch that
- * partly failed) with "Operation failed." in `msg` and the reason in `data[i].sCode`/`sMsg`: the
- * line then carries that reason. Without an OKX envelope, the HTTP status and the body speak.
+ * The `data` of an OKX reply, or its error as one line. OKX answers {code, msg, data} with `code`
+ * a text: "0" with a `data` list is success. A failed order comes back as code "1" (or "2" for a
+ * batch that partly failed) with "Operation failed." in `msg` and the reason in
+ * `data[i].sCode`/`sMsg`: the line then carries that reason. `settled` lists the per-item codes
+ * that count as done (a cancel of an order already gone). A documented time-out leaves the outcome
+ * unknown whatever the HTTP status; so does a success status with any other body (a gateway's own
+ * "success"), which is never taken for an answer, nor for an empty list.
  */
-export function okxData(reply: RawReply): unknown[] {
+export function okxData(reply: RawReply, settled: readonly string[] = ['0']): unknown[] {
   const body = parseJson(PREFIX, reply);
   const env = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : null;
   const code = env ? text(env.code) : '';
@@ -140,28 +157,42 @@ export function okxData(reply: RawReply): unknown[] {
     // OKX answers most errors with HTTP 200; where it does not (401 for a refused signature, 5xx
     // when it is down), the status leads the line.
     const status = reply.status === 200 ? '' : reply.status + ' ';
-    const failed = asList(env.data).find((d) => text(d.sCode) !== '' && text(d.sCode) !== '0');
-    if (failed) throw exchangeError(PREFIX, status + text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS);
-    throw exchangeError(PREFIX, status + code, text(env.msg), ERROR_CHARS);
+    const items = asList(env.data);
+    if ((code === '1' || code === '2') && settled.length > 1 && items.length > 0 && items.every((d) => settled.includes(text(d.sCode)))) return env.data as unknown[];
+    const failed = items.find((d) => text(d.sCode) !== '' && !settled.includes(text(d.sCode)));
+    const e = failed
+      ? exchangeError(PREFIX, status + text(failed.sCode), text(failed.sMsg) || text(env.msg), ERROR_CHARS)
+      : exchangeError(PREFIX, status + code, text(env.msg), ERROR_CHARS);
+    if (TIMEOUT_CODES.includes(code) || (failed && TIMEOUT_CODES.includes(text(failed.sCode)))) throw outcomeUnknown(e);
+    throw e;
   }
-  if (!reply.ok || !env || code === '') {
-    const detail = env ? text(env.msg) || text(env.error) || reply.text : reply.text;
-    if (!reply.ok) throw exchangeError(PREFIX, reply.status, detail, ERROR_CHARS);
-    throw exchangeError(PREFIX, reply.status, '回覆格式不符: ' + detail, ERROR_CHARS);
-  }
-  return Array.isArray(env.data) ? env.data : [];
+  if (!reply.ok) throw exchangeError(PREFIX, reply.status, env ? text(env.msg) || text(env.error) || reply.text : reply.text, ERROR_CHARS);
+  if (!env || env.code !== '0' || !Array.isArray(env.data)) throw outcomeUnknown(exchangeError(PREFIX, reply.status, '回覆格式不符: ' + reply.text, ERROR_CHARS));
+  return env.data;
+}
+
+/**
+ * An order reply that is OKX's record of one order placed: its first item names the order by
+ * `field` (ordId, algoId) with sCode "0". Anything else leaves the outcome unknown.
+ */
+export function placedOrder(data: unknown[], field: 'ordId' | 'algoId'): unknown[] {
+  const first = data[0];
+  const rec = first && typeof first === 'object' && !Array.isArray(first) ? (first as Rec) : null;
+  if (!rec || text(rec.sCode) !== '0') throw outcomeUnknown(new Error(PREFIX + ' 200: 回覆格式不符: order'));
+  orderReply(PREFIX, rec, field);
+  return data;
 }
 
 async function publicGet(path: string, query: QueryParams = []): Promise<unknown[]> {
   const q = queryText(query);
   const reply = await exchangeRequest(PREFIX, hostOf('okx') + path + (q ? '?' + q : ''), { method: 'GET' });
-  return okxData(reply);
+  return readReply(PREFIX, reply, (r) => okxData(r));
 }
 
 type OkxCreds = { apiKey: string; apiSecret: string; passphrase: string };
 
 function makeSignedRequest(creds: OkxCreds) {
-  return async function signedRequest(method: 'GET' | 'POST', path: string, query: QueryParams = [], body?: unknown): Promise<unknown[]> {
+  return async function signedRequest(method: 'GET' | 'POST', path: string, query: QueryParams = [], body?: unknown, settled?: readonly string[]): Promise<unknown[]> {
     requireCreds(PREFIX, creds, NEED);
     const q = queryText(query);
     const requestPath = path + (q ? '?' + q : '');
@@ -169,7 +200,7 @@ function makeSignedRequest(creds: OkxCreds) {
     const call = await signOkx(method, requestPath, bodyText, new Date().toISOString(), creds);
     const init: RequestInit = { method, headers: call.headers };
     if (bodyText) init.body = bodyText;
-    return okxData(await exchangeRequest(PREFIX, call.url, init));
+    return readReply(PREFIX, await exchangeRequest(PREFIX, call.url, init), (r) => okxData(r, settled));
   };
 }
 
@@ -227,6 +258,16 @@ export function mapInstruments(list: unknown): Record<string, OkxInstrument> {
   return out;
 }
 
+/**
+ * Coins per contract of every swap in the list, suspended ones included, by instrument id: a
+ * position on a contract that stopped trading is still shown in coins.
+ */
+export function mapContractValues(list: unknown): Record<string, number> {
+  const out = dict<number>();
+  for (const s of asList(list)) if (text(s.instId)) out[text(s.instId)] = positive(s.ctVal, 1);
+  return out;
+}
+
 export function mapMarkets(instruments: Record<string, OkxInstrument>, tickers: unknown, funding: unknown): MarketMap {
   const rates = dict<number>();
   for (const f of asList(funding)) rates[text(f.instId)] = num(f.fundingRate);
@@ -275,8 +316,11 @@ export function mapAccount(data: unknown): Account {
   return { balance: total, equity: total, upnl: upl, available: eq - Math.abs(upl) };
 }
 
-/** Positions in contracts: `qty` is what `closePosition` sends back as `sz`. */
-export function mapPositions(data: unknown): Position[] {
+/**
+ * Positions in contracts: `qty` is what `closePosition` sends back as `sz`; `coins` is the size
+ * times the contract's `ctVal`, where the contract is known.
+ */
+export function mapPositions(data: unknown, ctVals: Record<string, number> = dict<number>()): Position[] {
   const out: Position[] = [];
   for (const p of asList(data)) {
     const pos = num(p.pos);
@@ -284,11 +328,14 @@ export function mapPositions(data: unknown): Position[] {
     if (Math.abs(pos) < 1e-12 || !instId.includes('-USDT-SWAP')) continue;
     // In long/short position mode the side is `posSide` and `pos` is never negative.
     const posSide = p.posSide === 'long' || p.posSide === 'short' ? p.posSide : '';
+    const ctVal = ctVals[instId];
     out.push({
       asset: instId,
       base: instId.split('-')[0],
       side: posSide || (pos > 0 ? 'long' : 'short'),
       qty: plainDecimal(Math.abs(pos)),
+      // Fifteen digits drop the binary noise of the product (0.15 × 0.01).
+      ...(ctVal > 0 ? { coins: Number((Math.abs(pos) * ctVal).toPrecision(15)) } : {}),
       entry: text(p.avgPx),
       mark: text(p.markPx),
       upnl: num(p.upl),
@@ -341,9 +388,27 @@ function plainText(v: string | number): string {
   return /^\d+(\.\d+)?$/.test(s) ? s : plainDecimal(Number(s));
 }
 
-/** The stops of the kind this connector places: reduce-only one-way stop-losses at market. */
-export function isAppStop(o: Rec, instId: string): boolean {
-  return text(o.instId) === instId && text(o.ordType) === 'conditional' && String(o.reduceOnly) === 'true' && text(o.slTriggerPx) !== '' && text(o.slOrdPx) === '-1';
+/**
+ * Whether a pending algo order is of exactly the kind `placeStop` leaves for the closed side: a
+ * one-way conditional, reduce-only, a stop-loss alone (no take-profit leg) at market on the mark
+ * price, sized in contracts (not a whole-position `closeFraction`), on the side that closes the
+ * position. A user's own bracket, take-profit, stop-limit or whole-position stop is never one.
+ */
+export function isAppStop(o: Rec, instId: string, closed: 'long' | 'short'): boolean {
+  return (
+    text(o.instId) === instId &&
+    text(o.ordType) === 'conditional' &&
+    text(o.side) === (closed === 'long' ? 'sell' : 'buy') &&
+    (text(o.posSide) === '' || text(o.posSide) === 'net') &&
+    String(o.reduceOnly) === 'true' &&
+    text(o.slTriggerPx) !== '' &&
+    text(o.slOrdPx) === '-1' &&
+    text(o.slTriggerPxType) === 'mark' &&
+    text(o.tpTriggerPx) === '' &&
+    text(o.tpOrdPx) === '' &&
+    text(o.closeFraction) === '' &&
+    text(o.sz) !== ''
+  );
 }
 
 // 5. The Adapter
@@ -355,15 +420,31 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     passphrase: String(credentials?.passphrase ?? ''),
   };
   const signedRequest = makeSignedRequest(creds);
-  const cache = makeInstrumentCache(async () => mapInstruments(await publicGet(PATH.instruments, [['instType', 'SWAP']])));
+  // Coins per contract of every listed swap, filled by each instrument load.
+  let ctVals = dict<number>();
+  const cache = makeInstrumentCache(async () => {
+    const list = await publicGet(PATH.instruments, [['instType', 'SWAP']]);
+    const map = mapInstruments(list);
+    ctVals = mapContractValues(list);
+    return map;
+  });
   const loadInstruments = () => cache.get();
-  // The account mode decides who removes a stop after its position: read once per instrument
-  // lifetime, since every stop and every close asks.
+  // The account mode decides whether a stop can be tied to its position (cxlOnClosePos). It is
+  // read through a cache, once per instrument lifetime; the last mode read stays known when a
+  // fresh read fails, so a stop is never held back by a failed read of the configuration.
+  let knownMode: string | null = null;
   const modeCache = makeInstrumentCache(async () => {
     const cfg = (asList(await signedRequest('GET', PATH.config))[0] ?? {}) as Rec;
-    return { mode: text(cfg.acctLv) };
+    knownMode = text(cfg.acctLv);
+    return { mode: knownMode };
   }, INSTRUMENT_TTL_MS);
-  const cxlOnCloseApplies = async () => CXL_ON_CLOSE_MODES.includes((await modeCache.get()).mode);
+  async function accountMode(): Promise<string | null> {
+    try {
+      return (await modeCache.get()).mode;
+    } catch {
+      return knownMode;
+    }
+  }
 
   async function getMarkets(): Promise<MarketMap> {
     const [instruments, tickers, funding] = await Promise.all([
@@ -411,7 +492,11 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   async function getPositions(): Promise<Position[]> {
-    return mapPositions(await signedRequest('GET', PATH.positions, [['instType', 'SWAP']]));
+    requireCreds(PREFIX, creds, NEED);
+    // The contract values come with the instruments; the book is read even when they cannot be
+    // (its positions then go without `coins`).
+    const [rows] = await Promise.all([signedRequest('GET', PATH.positions, [['instType', 'SWAP']]), loadInstruments().catch(() => null)]);
+    return mapPositions(listOf(PREFIX, rows), ctVals);
   }
 
   async function openPosition(o: OrderRequest): Promise<unknown> {
@@ -420,7 +505,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + o.coin);
     const sz = contractsText(o.notional / o.px, ins);
     if (sz === null) throw new Error(PREFIX + ' 下单数量过小: ' + o.coin);
-    return signedRequest('POST', PATH.order, [], {
+    // The mode is read beside the order, so that the stop after it finds the mode known without
+    // a read of its own; a slow or failed read holds up neither.
+    const mode = accountMode();
+    const data = await signedRequest('POST', PATH.order, [], {
       instId: ins.instId,
       tdMode: 'cross',
       side: o.side === 'LONG' ? 'buy' : 'sell',
@@ -429,6 +517,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       // OKX types reduceOnly as a JSON boolean.
       reduceOnly: false,
     });
+    await mode;
+    // The reply acknowledges the order and says nothing of its fill: the book tells the size.
+    return placedOrder(data, 'ordId');
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -449,30 +540,39 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       // A stop must never open a position of its own.
       reduceOnly: true,
     };
-    // Tied to its position, OKX removes the stop when the position is fully closed; only where
-    // the account mode supports it (else closePosition cancels the stop).
-    if (await cxlOnCloseApplies()) body.cxlOnClosePos = true;
-    return signedRequest('POST', PATH.orderAlgo, [], body);
+    // Tied to its position, OKX removes the stop once the position is fully closed, however it
+    // closes; OKX applies the flag in Futures mode and Multi-currency margin only. With the mode
+    // unknown the stop goes untied, which every mode accepts: closePosition cancels it.
+    const mode = await accountMode();
+    if (mode !== null && CXL_ON_CLOSE_MODES.includes(mode)) body.cxlOnClosePos = true;
+    return placedOrder(await signedRequest('POST', PATH.orderAlgo, [], body), 'algoId');
   }
 
-  /** Cancels the instrument's stops of the kind placed here, at most ten per request. */
-  async function cancelStops(instId: string): Promise<void> {
-    const pending = await signedRequest('GET', PATH.algoPending, [['ordType', 'conditional'], ['instType', 'SWAP'], ['instId', instId]]);
-    const ids = asList(pending).filter((o) => isAppStop(o, instId)).map((o) => ({ algoId: text(o.algoId), instId }));
-    for (let i = 0; i < ids.length; i += CANCEL_BATCH) await signedRequest('POST', PATH.cancelAlgos, [], ids.slice(i, i + CANCEL_BATCH));
+  /**
+   * Cancels the stops of the kind placed here for the closed side of the instrument, at most ten
+   * per request. Tied stops are gone with the position already; an untied one (Portfolio margin,
+   * or a stop placed while the mode could not be read) would otherwise outlive it.
+   */
+  async function cancelStops(p: Position): Promise<void> {
+    const closed = p.side === 'short' ? 'short' : 'long';
+    const pending = listOf(PREFIX, await signedRequest('GET', PATH.algoPending, [['ordType', 'conditional'], ['instType', 'SWAP'], ['instId', p.asset]]), 'orders');
+    const ids = asList(pending)
+      .filter((o) => isAppStop(o, p.asset, closed) && text(o.algoId) !== '')
+      .map((o) => ({ algoId: text(o.algoId), instId: p.asset }));
+    for (let i = 0; i < ids.length; i += CANCEL_BATCH) await signedRequest('POST', PATH.cancelAlgos, [], ids.slice(i, i + CANCEL_BATCH), CANCEL_SETTLED);
   }
 
   async function closePosition(p: Position): Promise<CloseOutcome> {
     requireCreds(PREFIX, creds, NEED);
     const ins = Object.values(await loadInstruments()).find((x) => x.instId === p.asset);
     if (!ins) throw new Error(PREFIX + ' 无此合约: ' + p.asset);
-    return closeThenCancelStops(
-      () =>
-        signedRequest('POST', PATH.order, [], closeOrder(p)),
-      async () => {
-        if (!(await cxlOnCloseApplies())) await cancelStops(p.asset);
-      },
-    );
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: async () => placedOrder(await signedRequest('POST', PATH.order, [], closeOrder(p)), 'ordId'),
+      book: getPositions,
+      cancelStops: () => cancelStops(p),
+    });
   }
 
   async function testConnection(): Promise<true> {

@@ -105,6 +105,77 @@ describe('orders', () => {
     expect(sim.algos().map((a) => a.state)).toEqual(['effective', 'order_failed']);
   });
 
+  // TP/SL orders as OKX documents them: a one-way conditional with either leg or both (then only
+  // its stop-loss is checked against the price), an oco with both, a whole-position closeFraction.
+  const tpsl = (o: Record<string, unknown>) => JSON.stringify({ instId: 'BTC-USDT-SWAP', tdMode: 'cross', side: 'sell', ordType: 'conditional', sz: '0.01', reduceOnly: true, ...o });
+  const tp = { tpTriggerPx: '70000.0', tpOrdPx: '-1' };
+  const sl = { slTriggerPx: '40000.0', slOrdPx: '-1' };
+  test.each([
+    ['a take-profit alone', tpsl(tp), '0'],
+    ['a bracket whose take-profit is on the wrong side: only the stop-loss is checked', tpsl({ ...sl, tpTriggerPx: '60000.0', tpOrdPx: '-1' }), '0'],
+    ['an oco whose take-profit is on the wrong side', tpsl({ ...sl, ordType: 'oco', tpTriggerPx: '60000.0', tpOrdPx: '-1' }), '51279'],
+    ['a sell take-profit below the price', tpsl({ tpTriggerPx: '60000.0', tpOrdPx: '-1' }), '51279'],
+    ['an oco without its stop-loss', tpsl({ ...tp, ordType: 'oco' }), '50014'],
+    ['no leg at all', tpsl({}), '50015'],
+    ['a whole-position stop', tpsl({ ...sl, sz: undefined, closeFraction: '1' }), '0'],
+    ['a whole-position stop that is not reduce-only', tpsl({ ...sl, sz: undefined, closeFraction: '1', reduceOnly: false }), '51328'],
+    ['a whole-position stop-limit', tpsl({ ...sl, slOrdPx: '39000.0', sz: undefined, closeFraction: '1' }), '51330'],
+    ['both a size and closeFraction', tpsl({ ...sl, closeFraction: '1' }), '50024'],
+  ])('%s: code %s', async (_n, body, code) => {
+    sim = await startOkxSim({ coins: 3 });
+    const r = await call('POST', '/api/v5/trade/order-algo', body);
+    expect(r.body.code === '1' ? r.body.data[0].sCode : r.body.code).toBe(code);
+    expect(sim.liveAlgos()).toHaveLength(code === '0' ? 1 : 0);
+  });
+
+  test('a whole-position stop is refused in Portfolio margin', async () => {
+    sim = await startOkxSim({ coins: 3, acctLv: '4' });
+    expect(() => sim.userAlgo(JSON.parse(tpsl({ ...sl, sz: undefined, closeFraction: '1' })))).toThrow('51332');
+  });
+
+  test('take-profit legs fire as the price rises through them, each order once; the pending list shows both kinds with their legs', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    await call('POST', '/api/v5/trade/order', order({ sz: '0.03' }));
+    await call('POST', '/api/v5/trade/order-algo', tpsl({ ...tp, ...sl, ordType: 'oco' }));
+    await call('POST', '/api/v5/trade/order-algo', tpsl({ tpTriggerPx: '80000.0', tpOrdPx: '-1', tpTriggerPxType: 'mark' }));
+    await call('POST', '/api/v5/trade/order-algo', tpsl({ ...sl, sz: undefined, closeFraction: '1', slTriggerPxType: 'mark' }));
+    const pending = (await call('GET', '/api/v5/trade/orders-algo-pending?ordType=conditional,oco')).body.data;
+    expect(pending.map((a) => [a.ordType, a.tpTriggerPx, a.slTriggerPx, a.closeFraction, a.sz])).toEqual([
+      ['conditional', '', '40000.0', '1', ''],
+      ['conditional', '80000.0', '', '', '0.01'],
+      ['oco', '70000.0', '40000.0', '', '0.01'],
+    ]);
+    expect((await call('GET', '/api/v5/trade/orders-algo-pending?ordType=oco')).body.data).toHaveLength(1);
+    sim.setPrice('BTC', 75000);
+    expect(sim.positions().map((p) => p.pos)).toEqual([0.02]);
+    sim.setPrice('BTC', 85000);
+    expect(sim.positions().map((p) => p.pos)).toEqual([0.01]);
+    // The whole-position stop takes whatever is left.
+    sim.setPrice('BTC', 39000);
+    expect(sim.positions()).toEqual([]);
+    expect(sim.algos().map((a) => a.state)).toEqual(['effective', 'effective', 'effective']);
+  });
+
+  test('a market order that fills in part leaves the rest unfilled and is acknowledged all the same', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    sim.partialFill('BTC', 0.5);
+    const r = await call('POST', '/api/v5/trade/order', order({ sz: '0.03' }));
+    expect(r.body).toMatchObject({ code: '0', data: [{ sCode: '0', ordId: expect.stringMatching(/^\d+$/) }] });
+    expect(sim.positions().map((p) => p.pos)).toEqual([0.01]);
+    await call('POST', '/api/v5/trade/order', order({ sz: '0.03' }));
+    expect(sim.positions().map((p) => p.pos)).toEqual([0.04]);
+  });
+
+  test('cancel-algos answers per order: code 2 when some were gone, code 1 when all were', async () => {
+    sim = await startOkxSim({ coins: 3 });
+    await call('POST', '/api/v5/trade/order', order({ sz: '0.02' }));
+    await call('POST', '/api/v5/trade/order-algo', stop({}));
+    const [a] = sim.liveAlgos();
+    const cancel = (ids: string[]) => call('POST', '/api/v5/trade/cancel-algos', JSON.stringify(ids.map((algoId) => ({ algoId, instId: 'BTC-USDT-SWAP' }))));
+    expect((await cancel([a.algoId, '1'])).body).toMatchObject({ code: '2', data: [{ sCode: '0' }, { sCode: '51400' }] });
+    expect((await cancel([a.algoId])).body).toMatchObject({ code: '1', data: [{ sCode: '51400' }] });
+  });
+
   test('batch orders answer per order, with code 2 when only some are placed; the caller ids come back', async () => {
     sim = await startOkxSim({ coins: 3 });
     const r = await call('POST', '/api/v5/trade/batch-orders', '[' + order({ clOrdId: 'a1', tag: 't1' }) + ',' + order({ sz: '0.015', clOrdId: 'a2' }) + ']');

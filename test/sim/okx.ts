@@ -6,8 +6,10 @@
 // /api/v5/market/candles (the latest 1440 bars) and /api/v5/market/history-candles (all of them),
 // both newest first, `after`/`before` paging by bar time, `limit` at most 300 (default 100).
 // Private: GET /api/v5/account/config (acctLv), /api/v5/account/balance, /api/v5/account/positions,
-// /api/v5/trade/orders-algo-pending (ordType required); POST /api/v5/trade/order (market),
-// /api/v5/trade/order-algo (conditional stop-loss), /api/v5/trade/cancel-algos (at most 10).
+// /api/v5/trade/orders-algo-pending (ordType required: one type, or "conditional,oco");
+// POST /api/v5/trade/order (market), /api/v5/trade/order-algo (TP/SL orders: a one-way
+// `conditional` with a take-profit leg, a stop-loss leg or both, or an `oco` with both; sized by
+// `sz` or, for a whole-position stop, `closeFraction` "1"), /api/v5/trade/cancel-algos (at most 10).
 //
 // Every private request is checked as OKX documents it: the four OK-ACCESS headers are present
 // (50103/50104/50106/50107), the timestamp is ISO 8601 UTC with milliseconds (50112) within 30 s of
@@ -17,12 +19,15 @@
 // must be JSON (50002) sent as application/json (50006). Order fields are texts or JSON booleans as
 // OKX types them; sizes are plain decimal texts in contracts on the lot (51121) at or above the
 // minimum (51020), trigger prices plain texts on the tick. A failed order answers code "1",
-// "Operation failed.", with the reason in data[0].sCode/sMsg; a bad or missing top-level field
+// "Operation failed.", with the reason in data[0].sCode/sMsg (a batch, cancel-algos included,
+// answers per order: "1" when all fail, "2" when some do); a bad or missing top-level field
 // answers 51000/50014 with HTTP 400. The envelope is always {code, msg, data}.
 //
 // State: one net-mode (one-way) account in contracts: a USDT cash balance, positions filled at
-// the current price, conditional stop-losses that fire when the watched price crosses their
-// trigger, and reduce-only orders that only shrink a position. A stop placed with cxlOnClosePos
+// the current price (a market order may fill only in part, the rest cancelled, while its reply
+// still acknowledges the order, which is all OKX's reply says), TP/SL legs that fire when the
+// watched price crosses their trigger (the first leg to fire ends the order; a leg with a limit
+// price fills at the current price here), and reduce-only orders that only shrink a position. A stop placed with cxlOnClosePos
 // is removed when its position is fully closed, in the account modes where OKX applies the flag
 // (Futures mode, Multi-currency margin); every other stop stays until it is cancelled or fires.
 import { createHmac } from 'node:crypto';
@@ -103,8 +108,15 @@ interface Contract extends Required<OkxContractDef> {
 export interface OkxAlgo {
   algoId: string;
   instId: string;
+  ordType: 'conditional' | 'oco';
   side: 'buy' | 'sell';
+  /** Contracts as sent; empty for a whole-position order. */
   sz: string;
+  /** "1" for an order that closes the whole position when it fires; else empty. */
+  closeFraction: string;
+  tpTriggerPx: string;
+  tpOrdPx: string;
+  tpTriggerPxType: string;
   slTriggerPx: string;
   slOrdPx: string;
   slTriggerPxType: string;
@@ -144,6 +156,10 @@ export interface OkxSim extends SimServer {
   failRequest(path: string, times: number, error: OkxError): void;
   /** The next `times` private requests answer a 503, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
+  /** The next `times` market orders on `coin` fill only `fraction` of their size (whole lots, rounded down); the rest is cancelled. */
+  partialFill(coin: string, fraction: number, times?: number): void;
+  /** Places an algo order as the user would on OKX's own site: the body of POST /api/v5/trade/order-algo, checked the same way; throws the refusal. */
+  userAlgo(body: Record<string, unknown>): OkxAlgo;
   cash(): number;
   /** Open positions in contracts, by instrument. */
   positions(): { instId: string; coin: string; pos: number; avgPx: number; ctVal: number }[];
@@ -183,6 +199,11 @@ const ORD = {
   noPosition: ['51169', "Order failed because you don't have any positions in this direction for this contract to reduce or close."],
   slBelowAsk: ['51051', 'The stop loss trigger price must be lower than the best ask price'],
   slAboveBid: ['51053', 'The stop loss trigger price must be higher than the best bid price'],
+  tpAboveLast: ['51279', 'TP trigger price cannot be lower than the last price.'],
+  tpBelowLast: ['51277', 'TP trigger price cannot be higher than the last price.'],
+  fractionReduce: ['51328', 'closeFraction is only available for reduceOnly orders'],
+  fractionMarket: ['51330', 'closeFraction is only available for stop market orders'],
+  fractionPortfolio: ['51332', 'closeFraction is not applicable to Portfolio Margin'],
   cancel: ['51400', 'Order cancellation failed as the order has been filled, canceled or does not exist.'],
 } as const;
 
@@ -338,6 +359,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
   const walks = new Map<string, { last: number; bars: OkxBar[] }>();
   const requestFailures = failureQueue<{ path: string; error: OkxError }>();
   const nextFailures = failureQueue<FailureKind>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
 
   const now = () => Date.now() + clockOffset;
   const newId = () => String(nextId++);
@@ -382,13 +404,20 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     return f;
   }
 
+  /** The leg of a TP/SL order that the mark price has reached, if any. */
+  function legHit(a: OkxAlgo, mark: number): 'tp' | 'sl' | null {
+    // A sell closes a long: its take-profit lies above the price, its stop-loss below.
+    const up = a.side === 'sell';
+    if (a.slTriggerPx && (up ? mark <= Number(a.slTriggerPx) : mark >= Number(a.slTriggerPx))) return 'sl';
+    if (a.tpTriggerPx && (up ? mark >= Number(a.tpTriggerPx) : mark <= Number(a.tpTriggerPx))) return 'tp';
+    return null;
+  }
+
   function fireStops(c: Contract) {
     for (const a of algos) {
       if (a.instId !== c.instId || a.state !== 'live') continue;
-      const trigger = Number(a.slTriggerPx);
       // Last, mark and index price move together here.
-      const hit = a.side === 'sell' ? c.mark <= trigger : c.mark >= trigger;
-      if (!hit) continue;
+      if (!legHit(a, c.mark)) continue;
       const p = positions.get(c.instId);
       const reduces = p && (a.side === 'sell' ? p.pos > 0 : p.pos < 0);
       if (a.reduceOnly && !reduces) {
@@ -396,7 +425,8 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         continue;
       }
       a.state = 'effective';
-      fill(c, a.side, a.reduceOnly ? Math.min(Number(a.sz), Math.abs(p!.pos)) : Number(a.sz), a.reduceOnly, 'algo');
+      const size = a.closeFraction ? Math.abs(p!.pos) : a.reduceOnly ? Math.min(Number(a.sz), Math.abs(p!.pos)) : Number(a.sz);
+      fill(c, a.side, size, a.reduceOnly, 'algo');
     }
   }
 
@@ -499,7 +529,11 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       const imrAfter = t.imr - (Math.abs(p?.pos ?? 0) * ctVal(c) * c.mark) / c.lever + (Math.abs(after) * ctVal(c) * c.mark) / c.lever;
       if (imrAfter > cash + t.upl) refuse(ORD.margin);
     }
-    const f = fill(c, side, sz, reduceOnly, 'api');
+    // A market order that meets too little of the book fills in part and the rest is cancelled;
+    // the placement reply is the same acknowledgement either way.
+    const part = partials.take((q) => q.coin === c.coin);
+    if (part) sz = Math.floor((sz * part.fraction) / Number(c.lotSz) + 1e-9) * Number(c.lotSz);
+    const f = sz > 0 ? fill(c, side, sz, reduceOnly, 'api') : { ordId: newId() };
     // OKX echoes the caller's own order id and tag.
     return [{ clOrdId: typeof b.clOrdId === 'string' ? b.clOrdId : '', ordId: f.ordId, tag: typeof b.tag === 'string' ? b.tag : '', ts: String(now()), sCode: '0', sMsg: 'Order placed', subCode: '' }];
   }
@@ -541,35 +575,67 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     return [{ clOrdId: typeof b.clOrdId === 'string' ? b.clOrdId : '', instId: c!.instId, posSide: 'net', tag: typeof b.tag === 'string' ? b.tag : '' }];
   }
 
+  type Leg = { trig: string; ordPx: string; type: string };
+
+  /** One leg of a TP/SL order (take-profit or stop-loss): absent, or a trigger on the tick with an order price (-1 for market). */
+  function legOf(c: Contract, b: Body, leg: 'tp' | 'sl'): Leg | null {
+    const trig = b[leg + 'TriggerPx'];
+    const ordPx = b[leg + 'OrdPx'];
+    if (trig === undefined && ordPx === undefined) return null;
+    if (trig === undefined || ordPx === undefined) reject(empty(trig === undefined ? leg + 'TriggerPx' : leg + 'OrdPx'));
+    if (typeof trig !== 'string' || !DECIMAL.test(trig) || !(Number(trig) > 0) || !onGrid(trig, c.tickSz)) badField(leg + 'TriggerPx');
+    if (typeof ordPx !== 'string' || (ordPx !== '-1' && (!DECIMAL.test(ordPx) || !onGrid(ordPx, c.tickSz)))) badField(leg + 'OrdPx');
+    const type = b[leg + 'TriggerPxType'] ?? 'last';
+    if (type !== 'last' && type !== 'index' && type !== 'mark') badField(leg + 'TriggerPxType');
+    return { trig: trig as string, ordPx: ordPx as string, type: type as string };
+  }
+
   function placeAlgo(body: unknown) {
     if (!body || typeof body !== 'object' || Array.isArray(body)) reject(ERR.jsonSyntax);
     const b = body as Body;
     const c = commonOrder(b);
     const side = sideOf(b);
-    if (need(b, 'ordType') !== 'conditional') badField('ordType');
-    // Checked for its lot and minimum; the order keeps the size as it was sent.
-    sizeOf(c, b);
-    const trig = b.slTriggerPx;
-    const ordPx = b.slOrdPx;
-    if (trig === undefined || ordPx === undefined) reject(empty(trig === undefined ? 'slTriggerPx' : 'slOrdPx'));
-    if (typeof trig !== 'string' || !DECIMAL.test(trig) || !(Number(trig) > 0) || !onGrid(trig, c.tickSz)) badField('slTriggerPx');
-    if (typeof ordPx !== 'string' || (ordPx !== '-1' && (!DECIMAL.test(ordPx) || !onGrid(ordPx, c.tickSz)))) badField('slOrdPx');
-    const pxType = b.slTriggerPxType ?? 'last';
-    if (pxType !== 'last' && pxType !== 'index' && pxType !== 'mark') badField('slTriggerPxType');
+    const ordType = need(b, 'ordType');
+    if (ordType !== 'conditional' && ordType !== 'oco') badField('ordType');
     const reduceOnly = optBool(b, 'reduceOnly');
+    // Either a size in contracts or, for an order that closes the whole position, closeFraction "1".
+    if (b.sz !== undefined && b.closeFraction !== undefined) reject({ status: 200, code: '50024', msg: 'Parameter sz and closeFraction can not exist at the same time.' });
+    if (b.sz === undefined && b.closeFraction === undefined) reject({ status: 400, code: '50015', msg: 'Either parameter sz or closeFraction is required' });
+    // Checked for its lot and minimum; the order keeps the size as it was sent.
+    if (b.sz !== undefined) sizeOf(c, b);
+    const tp = legOf(c, b, 'tp');
+    const sl = legOf(c, b, 'sl');
+    if (!tp && !sl) reject({ status: 400, code: '50015', msg: 'Either parameter tpTriggerPx or slTriggerPx is required' });
+    if (ordType === 'oco' && (!tp || !sl)) reject(empty(tp ? 'slTriggerPx' : 'tpTriggerPx'));
+    if (b.closeFraction !== undefined) {
+      if (b.closeFraction !== '1') badField('closeFraction');
+      if (!reduceOnly) refuse(ORD.fractionReduce);
+      if ((tp && tp.ordPx !== '-1') || (sl && sl.ordPx !== '-1')) refuse(ORD.fractionMarket);
+      if (acctLv === '4') refuse(ORD.fractionPortfolio);
+    }
     const cxlOnClosePos = optBool(b, 'cxlOnClosePos');
-    // A stop tied to its position must be reduce-only.
+    // A TP/SL order tied to its position must be reduce-only.
     if (cxlOnClosePos && !reduceOnly) badField('reduceOnly');
-    if (side === 'sell' && !(Number(trig) < c.px)) refuse(ORD.slBelowAsk);
-    if (side === 'buy' && !(Number(trig) > c.px)) refuse(ORD.slAboveBid);
+    // A one-way order with both legs is checked for its stop-loss only, as OKX documents.
+    if (sl && side === 'sell' && !(Number(sl.trig) < c.px)) refuse(ORD.slBelowAsk);
+    if (sl && side === 'buy' && !(Number(sl.trig) > c.px)) refuse(ORD.slAboveBid);
+    if (tp && (!sl || ordType === 'oco')) {
+      if (side === 'sell' && !(Number(tp.trig) > c.px)) refuse(ORD.tpAboveLast);
+      if (side === 'buy' && !(Number(tp.trig) < c.px)) refuse(ORD.tpBelowLast);
+    }
     const a: OkxAlgo = {
       algoId: newId(),
       instId: c.instId,
+      ordType: ordType as OkxAlgo['ordType'],
       side,
-      sz: b.sz as string,
-      slTriggerPx: trig as string,
-      slOrdPx: ordPx as string,
-      slTriggerPxType: pxType as string,
+      sz: typeof b.sz === 'string' ? b.sz : '',
+      closeFraction: typeof b.closeFraction === 'string' ? b.closeFraction : '',
+      tpTriggerPx: tp?.trig ?? '',
+      tpOrdPx: tp?.ordPx ?? '',
+      tpTriggerPxType: tp?.type ?? '',
+      slTriggerPx: sl?.trig ?? '',
+      slOrdPx: sl?.ordPx ?? '',
+      slTriggerPxType: sl?.type ?? '',
       reduceOnly,
       cxlOnClosePos,
       state: 'live',
@@ -584,7 +650,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const list = body as Body[];
     if (list.length === 0) reject(empty('algoId'));
     if (list.length > 10) reject({ status: 200, code: '50025', msg: 'Parameter algoId count exceeds the limit 10.' });
-    return list.map((b) => {
+    const rows = list.map((b) => {
       const instId = b && typeof b === 'object' ? b.instId : undefined;
       const algoId = b && typeof b === 'object' ? b.algoId : undefined;
       if (typeof instId !== 'string' || !instId) reject(empty('instId'));
@@ -594,6 +660,10 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
       a.state = 'canceled';
       return { algoClOrdId: '', algoId, clOrdId: '', sCode: '0', sMsg: '', tag: '' };
     });
+    const failed = rows.filter((r) => r.sCode !== '0').length;
+    if (failed === rows.length) throw new BatchOutcome('1', 'Operation failed.', rows);
+    if (failed > 0) throw new BatchOutcome('2', 'Bulk operation partially succeeded.', rows);
+    return rows;
   }
 
   // ---- records ----
@@ -812,7 +882,7 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     const wanted = types!.split(',');
     if (wanted.some((t) => !['conditional', 'oco', 'chase', 'trigger', 'move_order_stop', 'iceberg', 'twap', 'smart_iceberg'].includes(t))) reject(paramErr('ordType'));
     return algos
-      .filter((a) => a.state === 'live' && wanted.includes('conditional'))
+      .filter((a) => a.state === 'live' && wanted.includes(a.ordType))
       .filter((a) => (!q.get('instId') || q.get('instId') === a.instId) && (!q.get('instType') || q.get('instType') === 'SWAP'))
       .reverse()
       .map((a) => ({
@@ -821,14 +891,14 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         algoId: a.algoId,
         attachAlgoOrds: [],
         cTime: String(a.cTime),
-        closeFraction: '',
+        closeFraction: a.closeFraction,
         instId: a.instId,
         instType: 'SWAP',
         last: byId.get(a.instId)!.px.toFixed(byId.get(a.instId)!.tickDec),
         lever: '',
         ordId: '',
         ordIdList: [],
-        ordType: 'conditional',
+        ordType: a.ordType,
         posSide: 'net',
         reduceOnly: String(a.reduceOnly),
         side: a.side,
@@ -838,9 +908,9 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
         state: 'live',
         sz: a.sz,
         tdMode: 'cross',
-        tpOrdPx: '',
-        tpTriggerPx: '',
-        tpTriggerPxType: '',
+        tpOrdPx: a.tpOrdPx,
+        tpTriggerPx: a.tpTriggerPx,
+        tpTriggerPxType: a.tpTriggerPxType,
         triggerPx: '',
         triggerPxType: '',
         uTime: String(a.cTime),
@@ -965,6 +1035,19 @@ export async function startOkxSim(opts: OkxSimOptions = {}): Promise<OkxSim> {
     },
     failNext(kind, times = 1) {
       nextFailures.add(kind, times);
+    },
+    partialFill(coin, fraction, times = 1) {
+      partials.add({ coin, fraction }, times);
+    },
+    userAlgo(body) {
+      try {
+        const [row] = placeAlgo(body);
+        return { ...algos.find((a) => a.algoId === row.algoId)! };
+      } catch (e) {
+        if (e instanceof Reject) throw new Error(e.e.code + ' ' + e.e.msg);
+        if (e instanceof OrderReject) throw new Error(e.sCode + ' ' + e.sMsg);
+        throw e;
+      }
     },
     cash: () => cash,
     positions: () => [...positions].map(([instId, p]) => ({ instId, coin: byId.get(instId)!.coin, pos: p.pos, avgPx: p.avgPx, ctVal: ctVal(byId.get(instId)!) })),
