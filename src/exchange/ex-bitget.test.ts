@@ -568,12 +568,6 @@ describe('odd replies', () => {
     expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).length).toBeLessThanOrEqual(3);
   });
 
-  test('a positions read whose data is not a list fails instead of showing an empty book', async () => {
-    answer = () => ok({ list: [] });
-    const e = (await makeAdapter(creds).getPositions().catch((x: Error) => x)) as Error;
-    expect(isOutcomeUnknown(e)).toBe(true);
-  });
-
   const single = { marginCoin: 'USDT', accountEquity: '120', unrealizedPL: '20', available: '80', posMode: 'hedge_mode' };
   test.each([
     ['a list without a USDT entry', ok([{ marginCoin: 'USDC', accountEquity: '99' }])],

@@ -145,7 +145,7 @@ function jsonOrNull(text: string): unknown {
 }
 
 /** The exchange's code a failure carries, '' when it carries none. */
-export function bitgetCode(e: unknown): string {
+function bitgetCode(e: unknown): string {
   const code = e instanceof Error ? (e as { bitgetCode?: unknown }).bitgetCode : undefined;
   return typeof code === 'string' ? code : '';
 }
@@ -382,10 +382,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   /**
-   * The mode for a stop: the one the open before it read. Bitget lets no account change its mode
-   * while it holds a position, so the stop needs no read of its own, and one refused by a rate
-   * limit must not leave the position without it. A stop with the other mode's holdSide is
-   * refused, never misplaced (long/short against buy/sell).
+   * The mode for a stop: the one last read, by the open the stop follows. Bitget lets no account
+   * change its mode while it holds a position, so the stop needs no read of its own, and a read
+   * refused by a rate limit must not leave the position unprotected. A stop sent with the other
+   * mode's holdSide is refused, never misplaced (long/short against buy/sell).
    */
   async function stopMode(symbol: string): Promise<PosMode> {
     return lastMode ?? positionMode(symbol);
