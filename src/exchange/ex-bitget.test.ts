@@ -469,10 +469,11 @@ describe('candles paged backwards', () => {
   ])('%s, %d asked: %d bars, one after another, ending with the bar still forming', async (interval, n, got, history, bar) => {
     const coin = got < n ? 'NEW' : 'BTC';
     const from = sim.requests.length;
+    const asked = Date.now();
     const bars = (await ad.getCandles(coin, n, interval))!;
     expect(bars).toHaveLength(got);
     for (let i = 1; i < bars.length; i++) expect(bars[i].t - bars[i - 1].t).toBe(bar);
-    expect(Date.now()).toBeLessThan(bars[bars.length - 1].t + bar);
+    expect(bars[bars.length - 1].t).toBeGreaterThanOrEqual(Math.floor(asked / bar) * bar);
     const calls = candleCalls(from);
     expect(calls[0].query.get('endTime')).toBeNull();
     expect(calls[0].query.get('limit')).toBe('1000');
