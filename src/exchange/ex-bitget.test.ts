@@ -17,6 +17,7 @@ import {
   triggerText,
 } from './ex-bitget';
 import { JXX } from './exchange';
+import { isOutcomeUnknown } from './common';
 import { startBitgetSim, SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, type BgSim, type PosModeName } from '../../test/sim/bitget';
 import { mapHost, startSim, type SimHandler, type SimRequest, type SimServer } from '../../test/sim/harness';
 import type { Adapter, Position } from '../types';
@@ -151,8 +152,8 @@ describe('mapping', () => {
         { symbol: 'SOLUSDT', holdSide: 'long', total: '4', openPriceAvg: '140', markPrice: '0', unrealizedPL: '0', leverage: '' },
       ]),
     ).toEqual([
-      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30500 / 10)) * 100, leverage: '10' },
-      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', entry: '140', mark: '0', upnl: 0, roe: 0, leverage: '' },
+      { asset: 'BTCUSDT', base: 'BTC', side: 'short', qty: '0.5', coins: 0.5, entry: '60000', mark: '61000', upnl: -500, roe: (-500 / (30500 / 10)) * 100, leverage: '10' },
+      { asset: 'SOLUSDT', base: 'SOL', side: 'long', qty: '4', coins: 4, entry: '140', mark: '0', upnl: 0, roe: 0, leverage: '' },
     ]);
   });
 
@@ -266,16 +267,14 @@ describe.each(['one_way_mode', 'hedge_mode'] as PosModeName[])('against the simu
     expect(sent('/api/v2/mix/market/tickers').slice(-1)[0].rawQuery).toBe('productType=USDT-FUTURES');
   });
 
-  test('candles: oldest first, 4-hour spacing, 250 when n is 0, at most 1000; unknown coin gives null without a request', async () => {
+  test('candles: oldest first, 4-hour spacing, 250 in one request when n is 0; unknown coin gives null without a request', async () => {
     const bars = await ad.getCandles('BTC', 0, '4h');
     expect(bars).toHaveLength(250);
-    expect(sent('/api/v2/mix/market/candles').slice(-1)[0].rawQuery).toBe('granularity=4H&limit=250&productType=USDT-FUTURES&symbol=BTCUSDT');
+    expect(sent('/api/v2/mix/market/candles').map((r) => r.rawQuery)).toEqual(['granularity=4H&limit=250&productType=USDT-FUTURES&symbol=BTCUSDT']);
     expect(bars![1].t - bars![0].t).toBe(14400000);
     const last = bars![bars!.length - 1];
     expect(last.t <= Date.now() && Date.now() < last.t + 14400000).toBe(true);
     expect(last.c).toBe(65000);
-    expect(await ad.getCandles('BTC', 1500, '1H')).toHaveLength(1000);
-    expect(sent('/api/v2/mix/market/candles').slice(-1)[0].query.get('limit')).toBe('1000');
     const count = sent('/api/v2/mix/market/candles').length;
     expect(await ad.getCandles('NOPE', 10, '4h')).toBeNull();
     expect(await ad.getCandles('MNT', 10, '4h')).toBeNull();
@@ -436,6 +435,54 @@ describe.each(['one_way_mode', 'hedge_mode'] as PosModeName[])('against the simu
   });
 });
 
+describe('candles paged backwards', () => {
+  const H = 3600000;
+  let sim: BgSim;
+  let unmap: () => void;
+  let ad: Adapter;
+  const candleCalls = (from: number) => sim.requests.slice(from).filter((r) => r.path.startsWith('/api/v2/mix/market/') && r.path.endsWith('candles'));
+
+  beforeAll(async () => {
+    sim = await startBitgetSim({
+      symbols: [
+        { coin: 'BTC', px: 65000, historyBars: 2000 },
+        { coin: 'NEW', px: 2, historyBars: 300 },
+      ],
+      extras: false,
+    });
+    unmap = mapHost('bitget', sim);
+    ad = JXX.create('bitget', {});
+    await ad.getMarkets();
+  });
+  afterAll(async () => {
+    unmap();
+    await sim.close();
+  });
+
+  test.each([
+    // 4H reaches back 240 days (1440 bars) on the recent endpoint; the rest comes from history-candles.
+    ['4h', 1500, 1500, true, 4 * H],
+    // 1H reaches back 83 days, more than 1500 bars: the recent endpoint alone serves them.
+    ['1h', 1500, 1500, false, H],
+    // A young contract has fewer bars than asked: all of them, and the paging stops.
+    ['4h', 1000, 301, true, 4 * H],
+  ])('%s, %d asked: %d bars, one after another, ending with the bar still forming', async (interval, n, got, history, bar) => {
+    const coin = got < n ? 'NEW' : 'BTC';
+    const from = sim.requests.length;
+    const asked = Date.now();
+    const bars = (await ad.getCandles(coin, n, interval))!;
+    expect(bars).toHaveLength(got);
+    for (let i = 1; i < bars.length; i++) expect(bars[i].t - bars[i - 1].t).toBe(bar);
+    expect(bars[bars.length - 1].t).toBeGreaterThanOrEqual(Math.floor(asked / bar) * bar);
+    const calls = candleCalls(from);
+    expect(calls[0].query.get('endTime')).toBeNull();
+    expect(calls[0].query.get('limit')).toBe('1000');
+    for (const c of calls.slice(1)) expect(Number(c.query.get('endTime'))).toBeLessThanOrEqual(bars[bars.length - 1].t);
+    expect(calls.some((c) => c.path === '/api/v2/mix/market/history-candles')).toBe(history);
+    for (const c of calls) expect(Number(c.query.get('limit'))).toBeLessThanOrEqual(c.path.includes('history') ? 200 : 1000);
+  });
+});
+
 describe('odd replies', () => {
   let server: SimServer;
   let unmap: () => void;
@@ -467,26 +514,80 @@ describe('odd replies', () => {
     expect(server.requests.filter((r) => r.path.startsWith('/api/v2/mix/order/'))).toEqual([]);
   });
 
+  test('a stop after an open goes out with the mode the open read, though the account read is refused', async () => {
+    let reads = 0;
+    answer = withContracts((req) => {
+      if (req.path === '/api/v2/mix/account/account') return ++reads === 1 ? ok({ posMode: 'one_way_mode' }) : { status: 429, body: { code: '429', msg: 'Too Many Requests', requestTime: 1, data: null } };
+      return ok({ orderId: req.path.endsWith('place-order') ? '1' : '2', clientOid: 'c' });
+    });
+    const a = makeAdapter(creds);
+    await a.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 });
+    expect(await a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 })).toMatchObject({ orderId: '2' });
+    const stop = server.requests.filter((r) => r.path === '/api/v2/mix/order/place-tpsl-order');
+    expect(stop.map((r) => JSON.parse(r.body).holdSide)).toEqual(['buy']);
+  });
+
+  const envelope = (code: string, msg: string) => ({ code, msg, requestTime: 1, data: null });
   test.each([
-    ['HTTP 200 with a code', { status: 200, body: { code: '40762', msg: 'The order amount exceeds the balance', data: null } }, 'Bitget 40762: The order amount exceeds the balance'],
-    ['HTTP 400 with the envelope', { status: 400, body: { code: '40009', msg: 'sign signature error', data: null } }, 'Bitget 40009: sign signature error'],
-    ['a gateway page', { status: 502, body: '<html>\n' + 'Bad Gateway '.repeat(30) + '</html>' }, /^Bitget 502: <html> Bad Gateway( Bad Gateway){11}$/],
-    ['a body that is not JSON', { status: 200, body: 'OK' }, /^Bitget 200: .*JSON.*OK$/],
-  ])('%s: one line', async (_n, reply, message) => {
+    ['HTTP 200 with a code', { status: 200, body: envelope('40762', 'The order amount exceeds the balance') }, 'Bitget 40762: The order amount exceeds the balance', false],
+    ['HTTP 400 with the envelope', { status: 400, body: envelope('40009', 'sign signature error') }, 'Bitget 40009: sign signature error', false],
+    ['HTTP 429 with the envelope', { status: 429, body: envelope('429', 'Too Many Requests') }, 'Bitget 429: Too Many Requests', false],
+    ['a 5xx carrying a refusal in the envelope', { status: 503, body: envelope('40762', 'The order amount exceeds the balance') }, 'Bitget 40762: The order amount exceeds the balance', true],
+    ['a 5xx carrying the time-out', { status: 500, body: envelope('40010', 'Request timed out') }, 'Bitget 40010: Request timed out', true],
+    ['the time-out under HTTP 400', { status: 400, body: envelope('40010', 'Request timed out') }, 'Bitget 40010: Request timed out', true],
+    ['the time-out under HTTP 200', { status: 200, body: envelope('40010', 'Request timed out') }, 'Bitget 40010: Request timed out', true],
+    ['a gateway page', { status: 502, body: '<html>\n' + 'Bad Gateway '.repeat(30) + '</html>' }, /^Bitget 502: <html> Bad Gateway( Bad Gateway){11}$/, true],
+    ['a body that is not JSON', { status: 200, body: 'OK' }, /^Bitget 200: .*JSON.*OK$/, true],
+    ["a gateway's success with a numeric code", { status: 200, body: { code: 0, msg: 'success' } }, /^Bitget 200: 回覆格式不符: .*success/, true],
+  ])('%s: one line, and whether the outcome is unknown', async (_n, reply, message, unknown) => {
     answer = () => reply;
     const e = (await makeAdapter(creds).getPositions().catch((x: Error) => x)) as Error;
     expect(e.message).toMatch(message);
     expect(e.message).not.toContain('\n');
     expect(e.message.length).toBeLessThanOrEqual('Bitget 502: '.length + 150);
+    expect(isOutcomeUnknown(e)).toBe(unknown);
   });
 
-  test('the account falls back to the single account when the list has no USDT entry', async () => {
-    answer = (req) =>
-      req.path === '/api/v2/mix/account/accounts'
-        ? ok([{ marginCoin: 'USDC', accountEquity: '99' }])
-        : ok({ marginCoin: 'USDT', accountEquity: '120', unrealizedPL: '20', available: '80', posMode: 'hedge_mode' });
+  test.each([
+    ['an order without its id', { orderId: '', clientOid: 'x' }],
+    ['no data', null],
+  ])("a success record that is not Bitget's order record (%s) leaves the open, the stop and the close unknown", async (_n, data) => {
+    answer = withContracts((req) => ok(req.path === '/api/v2/mix/account/account' ? { posMode: 'hedge_mode' } : req.path === '/api/v2/mix/position/all-position' ? [] : data));
+    const a = makeAdapter(creds);
+    const unknown = (p: Promise<unknown>) => p.then(() => expect.fail('resolved'), (e: Error) => expect(isOutcomeUnknown(e)).toBe(true));
+    await unknown(a.openPosition({ coin: 'BTC', side: 'LONG', notional: 100, px: 65000 }));
+    await unknown(a.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.001', triggerPx: 40000 }));
+    // The book shows nothing left: a close answered oddly counts once the position is gone.
+    expect(await a.closePosition({ asset: 'BTCUSDT', base: 'BTC', side: 'long', qty: '0.001' } as Position)).toMatchObject({ reply: undefined });
+  });
+
+  test('candles from an exchange that ignores endTime: the bars it has, and no endless paging', async () => {
+    const rows = [['1700000000000', '1', '2', '0.5', '1.5', '10'], ['1700014400000', '1.5', '2', '1', '1.2', '12'], ['1700028800000', '1.2', '1.3', '1', '1.1', '9']];
+    answer = withContracts(() => ok(rows));
+    const before = server.requests.length;
+    expect(await makeAdapter({}).getCandles('BTC', 10, '4h')).toHaveLength(3);
+    expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).length).toBeLessThanOrEqual(3);
+  });
+
+  const single = { marginCoin: 'USDT', accountEquity: '120', unrealizedPL: '20', available: '80', posMode: 'hedge_mode' };
+  test.each([
+    ['a list without a USDT entry', ok([{ marginCoin: 'USDC', accountEquity: '99' }])],
+    ['a refused list', { status: 400, body: envelope('40404', 'Request URL NOT FOUND') }],
+    ['a list refused for its rate', { status: 429, body: envelope('429', 'Too Many Requests') }],
+  ])('the account falls back to the single account after %s', async (_n, list) => {
+    answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
     expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
     expect(server.requests.slice(-1)[0].rawQuery).toBe('marginCoin=USDT&productType=USDT-FUTURES&symbol=BTCUSDT');
+  });
+
+  test.each([
+    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }, 'Bitget 40012: apikey/password is incorrect'],
+    ['a 5xx', { status: 503, body: 'Service Unavailable' }, 'Bitget 503: Service Unavailable'],
+  ])('%s on the list is reported as it is, without a second read', async (_n, list, message) => {
+    answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
+    const before = server.requests.length;
+    await expect(makeAdapter(creds).getAccount()).rejects.toThrow(message);
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/api/v2/mix/account/accounts']);
   });
 
   test('the contract list is fetched once per 10 minutes; a failed load is tried again', async () => {

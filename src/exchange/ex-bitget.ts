@@ -2,12 +2,12 @@
 // unsigned; balances, positions and orders are signed with a base64 HMAC-SHA256 over timestamp,
 // method, path, query and body, with the API key's passphrase in a header. Orders name the cross
 // margin mode; the account's position mode (one-way or hedge) decides the order fields and is read
-// from the account before every order, never guessed. The connector sets no leverage, margin mode
-// or position mode, never retries and does not align its clock with the exchange.
+// from the account before every open and close, never guessed. The connector sets no leverage,
+// margin mode or position mode and does not align its clock with the exchange.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeThenCancelStops, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, str } from './common';
+import { closeAndConfirm, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, isOutcomeUnknown, listOf, makeInstrumentCache, num, orderReply, outcomeUnknown, parseJson, plainDecimal, type RawReply, readReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -20,6 +20,11 @@ const MARGIN_MODE = 'crossed';
 const LOCALE = 'en-US';
 const DEFAULT_CANDLES = 250;
 const MAX_CANDLES = 1000;
+const MAX_HISTORY_CANDLES = 200;
+const DAY_MS = 86400000;
+// How far back the recent-candles endpoint reaches per granularity, as its page lists it; older
+// bars come from history-candles. Granularities not listed reach further.
+const RECENT_DEPTH_DAYS: Record<string, number> = { '1m': 30, '3m': 30, '5m': 30, '15m': 52, '30m': 62, '1H': 83, '2H': 120, '4H': 240, '6H': 360 };
 const ERROR_CHARS = 150;
 // Any listed USDT contract serves the single-account read: the figures are the USDT account's.
 const ACCOUNT_SYMBOL = 'BTCUSDT';
@@ -42,6 +47,7 @@ const PATH = {
   contracts: '/api/v2/mix/market/contracts',
   tickers: '/api/v2/mix/market/tickers',
   candles: '/api/v2/mix/market/candles',
+  historyCandles: '/api/v2/mix/market/history-candles',
   accounts: '/api/v2/mix/account/accounts',
   account: '/api/v2/mix/account/account',
   positions: '/api/v2/mix/position/all-position',
@@ -111,32 +117,55 @@ export async function signBitget(method: string, path: string, query: string, bo
 
 type Rec = Record<string, unknown>;
 
-/** The {code, msg} of Bitget's envelope when the text is one. */
-function envelopeOf(text: string): { code: string; msg: string } | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v) && (v as Rec).code !== undefined && (v as Rec).code !== null) {
-      return { code: String((v as Rec).code), msg: String((v as Rec).msg ?? '') };
-    }
-  } catch {
-    // not JSON: the status and the text itself are the detail
-  }
-  return null;
+// Codes Bitget documents as saying nothing of the request's fate: "Request timed out".
+const TIMED_OUT = new Set(['40010']);
+// Refusals of the keys themselves (empty or invalid key, signature, timestamp or passphrase, a
+// frozen key, missing permissions): every signed request of the account meets them alike.
+const KEY_REFUSED = new Set(['40001', '40002', '40003', '40005', '40006', '40008', '40009', '40011', '40012', '40013', '40014']);
+
+interface Envelope {
+  code: string;
+  msg: unknown;
+  data: unknown;
 }
 
-/** The reply's `data`; any HTTP failure or any code other than 00000 fails with one line. */
-export function unwrapReply(reply: RawReply): unknown {
-  if (!reply.ok) {
-    const env = envelopeOf(reply.text);
-    if (env && env.code) throw exchangeError(PREFIX, env.code, env.msg, ERROR_CHARS);
-    throw exchangeError(PREFIX, reply.status, reply.text, ERROR_CHARS);
+/** Bitget's envelope, whose code is always text ("00000" on success); any other record is not Bitget's answer. */
+function envelopeOf(v: unknown): Envelope | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Rec;
+  return typeof r.code === 'string' && r.code !== '' ? { code: r.code, msg: r.msg ?? '', data: r.data ?? null } : null;
+}
+
+function jsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
-  const body = parseJson(PREFIX, reply);
-  const code = body && typeof body === 'object' ? str((body as Rec).code) : '';
-  // Every Bitget answer carries its code; a success without one is not Bitget's answer.
-  if (!code) throw outcomeUnknown(exchangeError(PREFIX, reply.status, '回覆格式不符: ' + cutLine(reply.text, 60), ERROR_CHARS));
-  if (code !== '00000') throw exchangeError(PREFIX, code, (body as Rec).msg ?? '', ERROR_CHARS);
-  return body && typeof body === 'object' ? ((body as Rec).data ?? null) : null;
+}
+
+/** The exchange's code a failure carries, '' when it carries none. */
+function bitgetCode(e: unknown): string {
+  const code = e instanceof Error ? (e as { bitgetCode?: unknown }).bitgetCode : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The reply's `data`, or one line of error. A refusal is final; a 5xx (whatever its body), a
+ * documented time-out and a success status whose body is not Bitget's envelope leave the
+ * outcome unknown, so that an order which may have gone through is looked up on the book.
+ */
+export function unwrapReply(reply: RawReply): unknown {
+  return readReply(PREFIX, reply, (r) => {
+    const env = envelopeOf(r.ok ? parseJson(PREFIX, r) : jsonOrNull(r.text));
+    if (env && env.code !== '00000') {
+      const e = Object.assign(exchangeError(PREFIX, env.code, env.msg, ERROR_CHARS), { bitgetCode: env.code });
+      throw TIMED_OUT.has(env.code) ? outcomeUnknown(e) : e;
+    }
+    if (!r.ok) throw exchangeError(PREFIX, r.status, r.text, ERROR_CHARS);
+    if (!env) throw outcomeUnknown(exchangeError(PREFIX, r.status, '回覆格式不符: ' + cutLine(r.text, 60), ERROR_CHARS));
+    return env.data;
+  });
 }
 
 async function publicGet(path: string, query: QueryParams): Promise<unknown> {
@@ -285,6 +314,7 @@ export function mapPositions(list: unknown): Position[] {
       base: symbol.replace(/USDT$/, ''),
       side: str(p.holdSide).toLowerCase() === 'short' ? 'short' : 'long',
       qty: plainDecimal(total),
+      coins: total,
       entry: plainDecimal(num(p.openPriceAvg)),
       mark: plainDecimal(mark),
       upnl,
@@ -331,6 +361,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   const signedRequest = makeSignedRequest(creds);
   const cache = makeInstrumentCache(async () => mapContracts(await publicGet(PATH.contracts, [['productType', PRODUCT_TYPE]])));
   const loadContracts = () => cache.get();
+  // The position mode as last read from the account.
+  let lastMode: PosMode | null = null;
 
   /**
    * The account's position mode from the single-account reply (the account list does not carry
@@ -345,7 +377,18 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     ]);
     const mode = posModeOf(data);
     if (!mode) throw new Error(PREFIX + ' 無法讀取帳戶持倉模式（posMode），未下單');
+    lastMode = mode;
     return mode;
+  }
+
+  /**
+   * The mode for a stop: the one last read, by the open the stop follows. Bitget lets no account
+   * change its mode while it holds a position, so the stop needs no read of its own, and a read
+   * refused by a rate limit must not leave the position unprotected. A stop sent with the other
+   * mode's holdSide is refused, never misplaced (long/short against buy/sell).
+   */
+  async function stopMode(symbol: string): Promise<PosMode> {
+    return lastMode ?? positionMode(symbol);
   }
 
   async function getMarkets(): Promise<MarketMap> {
@@ -353,22 +396,57 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     return mapMarkets(contracts, tickers);
   }
 
+  /**
+   * The last n bars, paged backwards by endTime: the recent endpoint gives up to 1000 a page as
+   * far back as its granularity reaches, history-candles 200 a page beyond that. Paging ends when
+   * the count is reached or neither endpoint has older bars; a page that brings nothing new (an
+   * exchange that ignored endTime) ends it too, so it can never loop.
+   */
   async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
     const c = (await loadContracts())[coin];
     // A contract that is not open for trading is kept for closes and stops, not for scoring.
     if (!c || c.status !== 'normal') return null;
-    const rows = await publicGet(PATH.candles, [
-      ['symbol', c.symbol],
-      ['productType', PRODUCT_TYPE],
-      ['granularity', bitgetGranularity(interval)],
-      ['limit', Math.min(n || DEFAULT_CANDLES, MAX_CANDLES)],
-    ]);
-    return mapCandles(rows);
+    const want = n && n > 0 ? Math.floor(n) : DEFAULT_CANDLES;
+    const granularity = bitgetGranularity(interval);
+    const depthMs = (RECENT_DEPTH_DAYS[granularity] ?? Infinity) * DAY_MS;
+    const bars = new Map<number, Candle>();
+    let oldest = Infinity;
+    let history = false;
+    const pages = Math.ceil(want / MAX_HISTORY_CANDLES) + 2;
+    for (let page = 0; bars.size < want && page < pages; page++) {
+      if (oldest !== Infinity && Date.now() - oldest >= depthMs) history = true;
+      const rows = await publicGet(history ? PATH.historyCandles : PATH.candles, [
+        ['symbol', c.symbol],
+        ['productType', PRODUCT_TYPE],
+        ['granularity', granularity],
+        ['endTime', oldest === Infinity ? null : oldest],
+        ['limit', Math.min(want - bars.size, history ? MAX_HISTORY_CANDLES : MAX_CANDLES)],
+      ]);
+      const fresh = (mapCandles(rows) ?? []).filter((b) => Number.isFinite(b.t) && !bars.has(b.t));
+      if (fresh.length === 0) {
+        if (history || oldest === Infinity) break;
+        history = true;
+        continue;
+      }
+      for (const b of fresh) {
+        bars.set(b.t, b);
+        if (b.t < oldest) oldest = b.t;
+      }
+    }
+    if (bars.size === 0) return null;
+    return [...bars.values()].sort((a, b) => a.t - b.t).slice(-want);
   }
 
   async function getAccount(): Promise<Account> {
-    const list = await signedRequest('GET', PATH.accounts, [['productType', PRODUCT_TYPE]]);
-    const entry = asList(list).find((a) => str(a.marginCoin).toUpperCase() === MARGIN_COIN);
+    let entry: Rec | undefined;
+    try {
+      entry = asList(await signedRequest('GET', PATH.accounts, [['productType', PRODUCT_TYPE]])).find((a) => str(a.marginCoin).toUpperCase() === MARGIN_COIN);
+    } catch (e) {
+      // Where Bitget refuses the list itself, the single account is read instead. A refusal of
+      // the keys would only be repeated there, and an exchange that is not answering (a time-out,
+      // a 5xx, a body that is not its own) is reported as it is, not hidden behind a second try.
+      if (KEY_REFUSED.has(bitgetCode(e)) || isOutcomeUnknown(e) || !bitgetCode(e)) throw e;
+    }
     if (entry) return mapAccount(entry);
     return mapAccount(
       await signedRequest('GET', PATH.account, [
@@ -410,7 +488,8 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       ...orderSides(mode, o.side === 'LONG' ? 'long' : 'short', 'open'),
       orderType: 'market',
     });
-    return { ...(data && typeof data === 'object' ? (data as Rec) : {}), quantity: size };
+    // The reply names the order only; what it filled is read from the book.
+    return { ...(orderReply(PREFIX, data, 'orderId') as Rec), quantity: size };
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -419,7 +498,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!c) return null;
     const size = roundQty(c, num(s.qty));
     if (!(Number(size) > 0)) return null;
-    const mode = await positionMode(c.symbol);
+    const mode = await stopMode(c.symbol);
     // A stop of a given size on the position: Bitget triggers it on the mark price and closes
     // that size at market (executePrice 0); it can only reduce the position it is attached to.
     const data = await signedRequest('POST', PATH.placeTpsl, [], {
@@ -433,7 +512,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       holdSide: holdSideOf(mode, s.side === 'LONG' ? 'long' : 'short'),
       size,
     });
-    return data ?? null;
+    return orderReply(PREFIX, data, 'orderId');
   }
 
   /**
@@ -473,19 +552,26 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     if (!c) throw new Error(PREFIX + ' 找不到持倉的合約: ' + p.asset);
     const side = p.side === 'short' ? 'short' : 'long';
     const mode = await positionMode(c.symbol);
-    return closeThenCancelStops(
-      () =>
-        signedRequest('POST', PATH.placeOrder, [], {
-          symbol: c.symbol,
-          productType: PRODUCT_TYPE,
-          marginMode: MARGIN_MODE,
-          marginCoin: MARGIN_COIN,
-          size: roundQty(c, num(p.qty)),
-          ...orderSides(mode, side, 'close'),
-          orderType: 'market',
-        }),
-      () => cancelStops(c.symbol, side, mode),
-    );
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: async () =>
+        orderReply(
+          PREFIX,
+          await signedRequest('POST', PATH.placeOrder, [], {
+            symbol: c.symbol,
+            productType: PRODUCT_TYPE,
+            marginMode: MARGIN_MODE,
+            marginCoin: MARGIN_COIN,
+            size: roundQty(c, num(p.qty)),
+            ...orderSides(mode, side, 'close'),
+            orderType: 'market',
+          }),
+          'orderId',
+        ),
+      book: getPositions,
+      cancelStops: () => cancelStops(c.symbol, side, mode),
+    });
   }
 
   async function testConnection(): Promise<true> {

@@ -4,11 +4,16 @@ import '../../src/exchange/ex-bitget';
 import { SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, startBitgetSim } from '../sim/bitget';
 import type { ConnectorFixture } from './fixture';
 
+const envelope = (code: string, msg: string) => ({ code, msg, requestTime: 1700000000000, data: null });
+// The app's own kind of stop: a stop-loss plan of a size on the position.
+const APP_STOP = 'loss_plan';
+
 export const fixture: ConnectorFixture = {
   id: 'bitget',
   hostKey: 'bitget',
   async start() {
     const sim = await startBitgetSim({ seed: 5, coins: 12, balance: 10000, posMode: 'hedge_mode' });
+    const tick = (coin: string, px: number) => px.toFixed(sim.contracts().find((c) => c.coin === coin && c.symbolType === 'perpetual')!.pricePlace);
     return {
       url: sim.url,
       requests: sim.requests,
@@ -19,10 +24,45 @@ export const fixture: ConnectorFixture = {
       openStops: (coin) =>
         sim
           .livePlans(coin)
-          .filter((o) => o.planType === 'loss_plan' || o.planType === 'pos_loss')
+          .filter((o) => o.planType === APP_STOP)
           .map((o) => ({ size: Number(o.size), trigger: Number(o.triggerPrice) })),
       failNext: (kind, times) => sim.failNext(kind, times),
+      partialFill: (coin, fraction) => sim.partialFill(coin, fraction),
+      // A take-profit of half the position and a trailing stop on it, both of which Bitget keeps
+      // after the position is closed.
+      placeUserOrders(coin, side) {
+        const long = side === 'long';
+        const held = sim.positions().find((p) => p.coin === coin && p.side === side)!;
+        const step = sim.contracts().find((c) => c.coin === coin && c.symbolType === 'perpetual')!.step;
+        const half = (Math.max(1, Math.floor(held.size / Number(step) / 2)) * Number(step)).toFixed(step.split('.')[1]?.length ?? 0);
+        const px = sim.price(coin);
+        const base = { symbol: coin + 'USDT', holdSide: side, triggerType: 'mark_price' };
+        sim.userTpsl({ ...base, planType: 'profit_plan', triggerPrice: tick(coin, px * (long ? 1.5 : 0.5)), executePrice: '0', size: half });
+        sim.userTpsl({ ...base, planType: 'moving_plan', triggerPrice: tick(coin, px * (long ? 1.2 : 0.8)), rangeRate: '0.05', size: half });
+      },
+      userOrders: (coin) => sim.livePlans(coin).filter((o) => o.planType !== APP_STOP).length,
     };
+  },
+  faults: {
+    routeOf(req) {
+      if (req.path === '/api/v2/mix/order/place-order') {
+        const body = JSON.parse(req.body || '{}') as Record<string, unknown>;
+        return body.tradeSide === 'close' || body.reduceOnly === 'YES' ? 'close' : 'open';
+      }
+      if (req.path === '/api/v2/mix/order/place-tpsl-order') return 'stop';
+      if (req.path === '/api/v2/mix/order/cancel-plan-order') return 'cancel';
+      if (req.path === '/api/v2/mix/position/all-position') return 'positions';
+      if (req.path === '/api/v2/mix/account/accounts' || req.path === '/api/v2/mix/account/account') return 'account';
+      return 'other';
+    },
+    // Bitget's own record of a request its back end did not answer in time, under a 5xx.
+    serverError: { status: 500, body: envelope('40010', 'Request timed out') },
+    errorEcho: (text) => ({ status: 400, body: envelope('40006', text) }),
+    // "40010 Request timed out" says nothing of the order's fate, whatever the status it comes with.
+    timeouts: [
+      { status: 400, body: envelope('40010', 'Request timed out') },
+      { status: 200, body: envelope('40010', 'Request timed out') },
+    ],
   },
   creds: { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET, passphrase: SIM_PASSPHRASE },
   wrongSecret: { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET.replace(/.$/, 'x'), passphrase: SIM_PASSPHRASE },

@@ -117,6 +117,51 @@ describe('position modes', () => {
   });
 });
 
+describe('fills and plans', () => {
+  const tpsl = (fields: Record<string, string>) =>
+    call('POST', '/api/v2/mix/order/place-tpsl-order', '', JSON.stringify({ marginCoin: 'USDT', productType: 'USDT-FUTURES', symbol: 'ETHUSDT', triggerType: 'mark_price', holdSide: 'long', ...fields }));
+
+  test('a market order on a thin book fills in part: the reply names the order only, the book shows the part, and a stop for more is refused', async () => {
+    sim.setPosMode('hedge_mode');
+    sim.partialFill('ETH', 0.5);
+    const open = await order({ size: '0.40', side: 'buy', tradeSide: 'open' });
+    expect(open.json).toMatchObject({ code: '00000', data: { orderId: expect.any(String), clientOid: expect.any(String) } });
+    expect(Object.keys(open.json.data as object).sort()).toEqual(['clientOid', 'orderId']);
+    expect(sim.positions()).toMatchObject([{ side: 'long', size: 0.2 }]);
+    expect((await tpsl({ planType: 'loss_plan', triggerPrice: '620.00', size: '0.40' })).json).toMatchObject({ code: '43023' });
+    expect((await tpsl({ planType: 'loss_plan', triggerPrice: '620.00', size: '0.20' })).json.code).toBe('00000');
+    sim.partialFill('ETH', 0.5);
+    expect((await order({ size: '0.20', side: 'buy', tradeSide: 'close' })).json.code).toBe('00000');
+    expect(sim.positions()).toMatchObject([{ side: 'long', size: 0.1 }]);
+    expect((await order({ size: '0.10', side: 'buy', tradeSide: 'close' })).json.code).toBe('00000');
+    // The stop outlives its position until it is cancelled.
+    const [stop] = sim.livePlans('ETH');
+    expect(stop).toMatchObject({ planType: 'loss_plan', size: '0.20' });
+    const cancel = await call('POST', '/api/v2/mix/order/cancel-plan-order', '', JSON.stringify({ orderIdList: [{ orderId: stop.orderId }], symbol: 'ETHUSDT', productType: 'USDT-FUTURES', marginCoin: 'USDT', planType: 'loss_plan' }));
+    expect(cancel.json.data).toMatchObject({ successList: [{ orderId: stop.orderId }] });
+  });
+
+  test("the user's take-profit fires on the way up; a trailing stop arms at its price and fires once the price falls back by its range", async () => {
+    sim.setPosMode('hedge_mode');
+    expect((await order({ size: '0.30', side: 'buy', tradeSide: 'open' })).json.code).toBe('00000');
+    expect((await tpsl({ planType: 'profit_plan', triggerPrice: '1200.00', executePrice: '0', size: '0.10' })).json.code).toBe('00000');
+    expect((await tpsl({ planType: 'moving_plan', triggerPrice: '1100.00', executePrice: '1100.00', rangeRate: '0.05', size: '0.10' })).json.code).toBe('40020');
+    expect((await tpsl({ planType: 'moving_plan', triggerPrice: '1100.00', rangeRate: '0.05', size: '0.10' })).json.code).toBe('00000');
+    const size = () => sim.positions().find((p) => p.coin === 'ETH')?.size;
+    sim.setPrice('ETH', 1150);
+    expect(size()).toBe(0.3);
+    sim.setPrice('ETH', 1210);
+    expect(size()).toBe(0.2);
+    sim.setPrice('ETH', 1160);
+    expect(size()).toBe(0.2);
+    sim.setPrice('ETH', 1140);
+    expect(size()).toBe(0.1);
+    sim.setPrice('ETH', 1000);
+    expect((await order({ size: '0.10', side: 'buy', tradeSide: 'close' })).json.code).toBe('00000');
+    expect(sim.livePlans('ETH')).toEqual([]);
+  });
+});
+
 describe('market reads and the flash close', () => {
   test('one ticker, the current funding rate, and the demo product types as empty lists', async () => {
     const get = async (path: string) => (await (await fetch(sim.url + path)).json()) as { code: string; data: Record<string, string>[] };

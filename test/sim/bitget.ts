@@ -3,7 +3,9 @@
 // Public: GET /api/v2/public/time, /api/v2/mix/market/contracts, /api/v2/mix/market/tickers,
 // /api/v2/mix/market/ticker, /api/v2/mix/market/current-fund-rate and
 // /api/v2/mix/market/candles (limit 100 by default, at most 1000, ascending by time, back as far
-// as the granularity reaches: 83 days of 1H, 240 days of 4H), each for one
+// as the granularity reaches: 83 days of 1H, 240 days of 4H) and
+// /api/v2/mix/market/history-candles (limit 100 by default, at most 200, as far back as the
+// contract's history goes; both take endTime and give the bars before it), each for one
 // productType (USDT-FUTURES, USDC-FUTURES, COIN-FUTURES; the documentation writes them in either
 // case).
 // Signed: GET /api/v2/mix/account/accounts, /api/v2/mix/account/account (symbol, productType and
@@ -25,10 +27,14 @@
 // side with reduceOnly YES. Sizes are in the base coin: multiples of sizeMultiplier with
 // at most volumePlace decimals, at least minTradeNum and, when opening, worth at least
 // minTradeUSDT. Prices carry at most pricePlace decimals and are multiples of priceEndStep ×
-// 10^−pricePlace. Stop-loss plans (place-tpsl-order, loss_plan with a size or pos_loss for the
-// whole position) are attached to a position side, trigger on the mark or last price, close at
-// market and stay listed until they fire or are cancelled (cancel-plan-order, whose planType
-// defaults to normal_plan).
+// 10^−pricePlace. A market order that meets too little of the book fills in part and the rest is
+// cancelled; its reply names the order only (orderId, clientOid), so the fill shows on the book.
+// Take-profit and stop-loss plans (place-tpsl-order: loss_plan and profit_plan with a size,
+// pos_loss and pos_profit for the whole position, moving_plan a trailing stop of a size that
+// arms at triggerPrice and fires once the price falls back by rangeRate, read here as a fraction)
+// are attached to a position side, can never be larger than the position (43023), trigger on the
+// mark or last price, close at market and stay listed until they fire or are cancelled
+// (cancel-plan-order, whose planType defaults to normal_plan).
 import { createHmac } from 'node:crypto';
 import { type FailureKind, failureQueue, hash32, onGrid, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
@@ -105,7 +111,7 @@ export interface BgPlan {
   orderId: string;
   clientOid: string;
   symbol: string;
-  planType: 'loss_plan' | 'pos_loss';
+  planType: TpslType;
   triggerPrice: string;
   triggerType: 'mark_price' | 'fill_price';
   executePrice: string;
@@ -115,7 +121,13 @@ export interface BgPlan {
   planStatus: 'live' | 'executed' | 'cancelled' | 'fail';
   posMode: PosModeName;
   cTime: number;
+  /** Trailing stops: the callback range, and the best price since the plan armed (0 until then). */
+  rangeRate: string;
+  peak: number;
 }
+
+export type TpslType = 'loss_plan' | 'pos_loss' | 'profit_plan' | 'pos_profit' | 'moving_plan';
+const TPSL_TYPES: readonly string[] = ['profit_plan', 'loss_plan', 'moving_plan', 'pos_profit', 'pos_loss'];
 
 export interface BgFill {
   orderId: string;
@@ -144,6 +156,10 @@ export interface BgSim extends SimServer {
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` requests to `path` answer with `error`. */
   failRequest(path: string, times: number, error: BgError): void;
+  /** The next `times` market orders on `coin` fill only `fraction` of their size (on the step) and cancel the rest. */
+  partialFill(coin: string, fraction: number, times?: number): void;
+  /** A take-profit or stop plan placed by the user on the exchange, checked as place-tpsl-order checks it; its orderId. */
+  userTpsl(fields: Record<string, string>): string;
   seedPosition(coin: string, side: HoldSide, size: number, entry: number): void;
   balance(): number;
   /** Open positions by symbol and side, sizes in coins. */
@@ -288,6 +304,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
   const walks = new Map<string, { last: number; rows: string[][] }>();
   const failures = failureQueue<FailureKind>();
   const requestFailures = failureQueue<{ path: string; error: BgError }>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
 
   const serverTime = () => Date.now() + clockOffset;
   const newId = () => String(nextId++);
@@ -332,17 +349,36 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       if (o.symbol !== c.symbol || o.planStatus !== 'live') continue;
       const watched = o.triggerType === 'mark_price' ? c.mark : c.px;
       const trigger = Number(o.triggerPrice);
-      const hit = o.posSide === 'long' ? watched <= trigger : watched >= trigger;
+      const long = o.posSide === 'long';
+      let hit: boolean;
+      if (o.planType === 'loss_plan' || o.planType === 'pos_loss') hit = long ? watched <= trigger : watched >= trigger;
+      else if (o.planType === 'profit_plan' || o.planType === 'pos_profit') hit = long ? watched >= trigger : watched <= trigger;
+      else {
+        if (!o.peak && (long ? watched >= trigger : watched <= trigger)) o.peak = watched;
+        if (o.peak) o.peak = long ? Math.max(o.peak, watched) : Math.min(o.peak, watched);
+        const rate = Number(o.rangeRate);
+        hit = o.peak > 0 && (long ? watched <= o.peak * (1 - rate) : watched >= o.peak * (1 + rate));
+      }
       if (!hit) continue;
       const p = positions.get(posKey(c.symbol, o.posSide));
       if (!p) {
         o.planStatus = 'fail';
         continue;
       }
-      const size = o.planType === 'pos_loss' ? p.size : Math.min(Number(o.size), p.size);
+      const whole = o.planType === 'pos_loss' || o.planType === 'pos_profit';
+      const size = whole ? p.size : Math.min(Number(o.size), p.size);
       fill(c, o.posSide, size, true, 'plan');
       o.planStatus = 'executed';
     }
+  }
+
+  /** What a market order of `size` fills: all of it, or the part a thin book allows (never below one step). */
+  function filledPart(c: Contract, size: number): number {
+    const part = partials.take((q) => q.coin === c.coin);
+    if (!part) return size;
+    const step = Number(c.step);
+    const filled = Math.floor((size * part.fraction) / step + 1e-9) * step;
+    return Number(Math.max(step, filled).toFixed(c.volumePlace));
   }
 
   // ---- request checks ----
@@ -476,7 +512,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       const held = positions.get(posKey(c.symbol, posSide));
       if (!held) reject(ERR.noPosition);
       if (size > held!.size + 1e-12) reject(ERR.notEnoughPosition);
-      const f = fill(c, posSide, size, true, 'api');
+      const f = fill(c, posSide, filledPart(c, size), true, 'api');
       return { orderId: f.orderId, clientOid: text(p, 'clientOid', false) || newId() };
     }
     return openSide(c, posSide, size, p);
@@ -487,7 +523,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     if (size * c.px < Number(c.minTradeUSDT)) reject({ status: 400, code: '45110', msg: 'less than the minimum amount ' + c.minTradeUSDT + ' USDT' });
     const { upnl, im } = totals();
     if (im + (size * c.mark) / leverage > wallet + upnl) reject(ERR.balance);
-    const f = fill(c, posSide, size, false, 'api');
+    const f = fill(c, posSide, filledPart(c, size), false, 'api');
     return { orderId: f.orderId, clientOid: text(p, 'clientOid', false) || newId() };
   }
 
@@ -515,9 +551,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     const c = contractFor(p, pt);
     // This endpoint documents the margin coin in capitals.
     marginCoinOf(p, c, true);
-    const planType = text(p, 'planType');
-    if (!['profit_plan', 'loss_plan', 'moving_plan', 'pos_profit', 'pos_loss'].includes(planType)) reject(invalid('planType'));
-    if (planType !== 'loss_plan' && planType !== 'pos_loss') reject({ status: 400, code: '40020', msg: 'Parameter planType error (only stop-loss plans are simulated)' });
+    const planType = text(p, 'planType') as TpslType;
+    if (!TPSL_TYPES.includes(planType)) reject(invalid('planType'));
     const holdSide = text(p, 'holdSide');
     const allowed = posMode === 'hedge_mode' ? ['long', 'short'] : ['buy', 'sell'];
     if (!allowed.includes(holdSide)) reject(invalid('holdSide'));
@@ -525,21 +560,27 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     const triggerType = text(p, 'triggerType', false) || 'fill_price';
     if (triggerType !== 'mark_price' && triggerType !== 'fill_price') reject(invalid('triggerType'));
     const trigger = priceOf(c, 'triggerPrice', text(p, 'triggerPrice'));
+    const trailing = planType === 'moving_plan';
+    // A trailing stop always closes at market and takes no execution price.
+    if (trailing && text(p, 'executePrice', false)) reject(invalid('executePrice'));
     const executePrice = text(p, 'executePrice', false) || '0';
     if (executePrice !== '0') priceOf(c, 'executePrice', executePrice);
-    const sizeText = text(p, 'size', planType === 'loss_plan');
+    const rangeRate = text(p, 'rangeRate', trailing);
+    if (trailing && !(DECIMAL.test(rangeRate) && Number(rangeRate) > 0 && Number(rangeRate) < 1)) reject(invalid('rangeRate'));
+    const sizeText = text(p, 'size', planType === 'loss_plan' || planType === 'profit_plan' || trailing);
     const size = sizeText ? sizeOf(c, sizeText) : 0;
     const held = positions.get(posKey(c.symbol, posSide));
     if (!held || size > held.size + 1e-12) reject(ERR.tpslPosition);
     const watched = triggerType === 'mark_price' ? c.mark : c.px;
-    if (posSide === 'long' ? trigger >= watched : trigger <= watched) {
+    const loss = planType === 'loss_plan' || planType === 'pos_loss';
+    if (loss && (posSide === 'long' ? trigger >= watched : trigger <= watched)) {
       reject({ status: 400, code: '40915', msg: posSide === 'long' ? 'The stop loss price of long positions should be less than the current price' : 'The stop loss price of short positions should be greater than the current price' });
     }
     const plan: BgPlan = {
       orderId: newId(),
       clientOid: text(p, 'clientOid', false) || newId(),
       symbol: c.symbol,
-      planType: planType as BgPlan['planType'],
+      planType,
       triggerPrice: text(p, 'triggerPrice'),
       triggerType: triggerType as BgPlan['triggerType'],
       executePrice,
@@ -548,6 +589,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       planStatus: 'live',
       posMode,
       cTime: serverTime(),
+      rangeRate: trailing ? rangeRate : '',
+      peak: 0,
     };
     plans.push(plan);
     return { orderId: plan.orderId, clientOid: plan.clientOid };
@@ -563,7 +606,7 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       clientOid: o.clientOid,
       price: '',
       executePrice: o.executePrice,
-      callbackRatio: '',
+      callbackRatio: o.rangeRate,
       triggerPrice: o.triggerPrice,
       triggerType: o.triggerType,
       planStatus: o.planStatus,
@@ -699,15 +742,18 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     };
   }
 
-  function candles(q: Record<string, unknown>) {
+  /** Bars before endTime (all up to now without one), the latest `limit` of them; the recent endpoint reaches back only as far as its granularity allows. */
+  function candles(q: Record<string, unknown>, history: boolean) {
     const pt = productTypeOf(q);
     const c = contractFor(q, pt);
     const granularity = text(q, 'granularity');
     const bar = BG_GRANULARITY[granularity];
     if (!bar) reject(invalid('granularity'));
+    const max = history ? 200 : 1000;
     const limitText = text(q, 'limit', false) || '100';
     const limit = Number(limitText);
-    if (!/^\d+$/.test(limitText) || limit < 1 || limit > 1000) reject(invalid('limit'));
+    if (!/^\d+$/.test(limitText) || limit < 1 || limit > max) reject(invalid('limit'));
+    for (const name of ['startTime', 'endTime']) if (q[name] !== undefined && !/^\d+$/.test(String(q[name]))) reject(invalid(name));
     const now = serverTime();
     const key = c.symbol + '|' + granularity;
     const last = Math.floor(now / bar);
@@ -717,10 +763,9 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
       walks.set(key, hit);
     }
     const end = q.endTime ? Number(q.endTime) : Infinity;
-    // How far back each granularity reaches, as the candle page lists it.
-    const depthDays = BG_DEPTH_DAYS[granularity];
+    const depthDays = history ? undefined : BG_DEPTH_DAYS[granularity];
     const start = Math.max(q.startTime ? Number(q.startTime) : -Infinity, depthDays ? now - depthDays * 86400e3 : -Infinity);
-    return hit.rows.filter((r) => Number(r[0]) >= start && Number(r[0]) <= end).slice(-limit);
+    return hit.rows.filter((r) => Number(r[0]) >= start && Number(r[0]) < end).slice(-limit);
   }
 
   // ---- account ----
@@ -832,7 +877,8 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
           .map((c) => ({ symbol: c.symbol, fundingRate: c.funding.toFixed(6), fundingRateInterval: '8', nextUpdate: String(next), minFundingRate: '-0.003', maxFundingRate: '0.003' }));
       },
     },
-    '/api/v2/mix/market/candles': { method: 'GET', signed: false, run: (req) => candles(qp(req)) },
+    '/api/v2/mix/market/candles': { method: 'GET', signed: false, run: (req) => candles(qp(req), false) },
+    '/api/v2/mix/market/history-candles': { method: 'GET', signed: false, run: (req) => candles(qp(req), true) },
     '/api/v2/mix/account/accounts': {
       method: 'GET',
       signed: true,
@@ -915,6 +961,17 @@ export async function startBitgetSim(opts: BgSimOptions = {}): Promise<BgSim> {
     },
     failRequest(path, times, error) {
       requestFailures.add({ path, error }, times);
+    },
+    partialFill(coin, fraction, times = 1) {
+      partials.add({ coin, fraction }, times);
+    },
+    userTpsl(fields) {
+      try {
+        return placeTpsl({ marginCoin: 'USDT', productType: 'USDT-FUTURES', ...fields }).orderId;
+      } catch (e) {
+        const bg = rejection(e);
+        throw bg ? new Error('Bitget ' + bg.code + ': ' + bg.msg) : e;
+      }
     },
     seedPosition(coin, side, size, entry) {
       const c = contractOf(coin);
