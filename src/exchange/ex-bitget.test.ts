@@ -581,13 +581,19 @@ describe('odd replies', () => {
   });
 
   test.each([
-    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }, 'Bitget 40012: apikey/password is incorrect'],
-    ['a 5xx', { status: 503, body: 'Service Unavailable' }, 'Bitget 503: Service Unavailable'],
-  ])('%s on the list is reported as it is, without a second read', async (_n, list, message) => {
+    ['a 5xx', { status: 503, body: 'Service Unavailable' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>maintenance</html>' }],
+    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }],
+  ])('the account falls back to the single account after %s too', async (_n, list) => {
     answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
+    expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
+  });
+
+  test("when the single account fails as well, its failure is the caller's one line", async () => {
+    answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? { status: 503, body: 'Service Unavailable' } : { status: 400, body: envelope('40012', 'apikey/password is incorrect') });
     const before = server.requests.length;
-    await expect(makeAdapter(creds).getAccount()).rejects.toThrow(message);
-    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/api/v2/mix/account/accounts']);
+    await expect(makeAdapter(creds).getAccount()).rejects.toThrow('Bitget 40012: apikey/password is incorrect');
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/api/v2/mix/account/accounts', '/api/v2/mix/account/account']);
   });
 
   test('the contract list is fetched once per 10 minutes; a failed load is tried again', async () => {

@@ -119,9 +119,6 @@ type Rec = Record<string, unknown>;
 
 // Codes Bitget documents as saying nothing of the request's fate: "Request timed out".
 const TIMED_OUT = new Set(['40010']);
-// Refusals of the keys themselves (empty or invalid key, signature, timestamp or passphrase, a
-// frozen key, missing permissions): every signed request of the account meets them alike.
-const KEY_REFUSED = new Set(['40001', '40002', '40003', '40005', '40006', '40008', '40009', '40011', '40012', '40013', '40014']);
 
 interface Envelope {
   code: string;
@@ -144,12 +141,6 @@ function jsonOrNull(text: string): unknown {
   }
 }
 
-/** The exchange's code a failure carries, '' when it carries none. */
-function bitgetCode(e: unknown): string {
-  const code = e instanceof Error ? (e as { bitgetCode?: unknown }).bitgetCode : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
 /**
  * The reply's `data`, or one line of error. A refusal is final; a 5xx (whatever its body), a
  * documented time-out and a success status whose body is not Bitget's envelope leave the
@@ -159,7 +150,7 @@ export function unwrapReply(reply: RawReply): unknown {
   return readReply(PREFIX, reply, (r) => {
     const env = envelopeOf(r.ok ? parseJson(PREFIX, r) : jsonOrNull(r.text));
     if (env && env.code !== '00000') {
-      const e = Object.assign(exchangeError(PREFIX, env.code, env.msg, ERROR_CHARS), { bitgetCode: env.code });
+      const e = exchangeError(PREFIX, env.code, env.msg, ERROR_CHARS);
       throw TIMED_OUT.has(env.code) ? outcomeUnknown(e) : e;
     }
     if (!r.ok) throw exchangeError(PREFIX, r.status, r.text, ERROR_CHARS);
@@ -441,11 +432,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     let entry: Rec | undefined;
     try {
       entry = asList(await signedRequest('GET', PATH.accounts, [['productType', PRODUCT_TYPE]])).find((a) => str(a.marginCoin).toUpperCase() === MARGIN_COIN);
-    } catch (e) {
-      // Where Bitget refuses the list itself, the single account is read instead. A refusal of
-      // the keys would only be repeated there, and an exchange that is not answering (a time-out,
-      // a 5xx, a body that is not its own) is reported as it is, not hidden behind a second try.
-      if (KEY_REFUSED.has(bitgetCode(e)) || isOutcomeUnknown(e) || !bitgetCode(e)) throw e;
+    } catch {
+      // Whatever kept the list from answering, the single account may still be read: its own
+      // failure is the one the caller sees.
     }
     if (entry) return mapAccount(entry);
     return mapAccount(

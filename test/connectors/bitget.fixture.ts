@@ -68,6 +68,8 @@ export const fixture: ConnectorFixture = {
   wrongSecret: { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET.replace(/.$/, 'x'), passphrase: SIM_PASSPHRASE },
   signatureError: /^Bitget 40009: sign signature error$/,
   balance: 10000,
+  // A failed account list is followed by the single-account read.
+  accountRequests: 2,
   // Beside the perpetuals the simulator lists a BTC delivery contract, a perpetual under
   // maintenance (MNT) and, under the USDC product type only, a USDC-settled perpetual (USDCX).
   coins: { listed: 'SOL', second: 'XRP', delisted: 'MNT', nonUsdt: 'USDCX' },

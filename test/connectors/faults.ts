@@ -194,7 +194,7 @@ export function faultScenario(f: ConnectorFixture): void {
 
       test('an error reply that echoes the credentials reaches no message with them', async () => {
         const echo = 'Invalid API-key ' + secrets().join(' ');
-        proxy.inject({ route: 'account', forward: false, answer: ff.errorEcho(echo) });
+        proxy.inject({ route: 'account', forward: false, answer: ff.errorEcho(echo), times: f.accountRequests ?? 1 });
         const e = await ad.getAccount().then(
           () => expect.fail('resolved'),
           (x: Error) => x,

@@ -50,6 +50,8 @@ export interface ConnectorFixture {
   creds: Credentials;
   /** The same with a wrong secret: the simulator refuses the signature. */
   wrongSecret: Credentials;
+  /** Signed requests one `getAccount` makes when each of them fails (an exchange with a fallback read makes two). */
+  accountRequests?: number;
   /** The fault injector's view of the exchange; every connector gives one. */
   faults?: FaultFixture;
   /** The exchange's own signature error, as the connector's one line shows it. */

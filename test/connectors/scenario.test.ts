@@ -138,7 +138,7 @@ describe.each(FIXTURES)('$id', (f) => {
     ['status5xx', /\b5\d\d\b/],
     ['nonJson', /JSON/],
   ] as const)('a %s reply gives one clear line', async (kind, want) => {
-    sim.failNext(kind);
+    sim.failNext(kind, f.accountRequests ?? 1);
     expect(oneLine(await failure(ad.getAccount()))).toMatch(want);
     expect((await ad.getAccount()).balance).toBeGreaterThan(0);
   });
@@ -147,7 +147,7 @@ describe.each(FIXTURES)('$id', (f) => {
     const before = EXCHANGE_TIMEOUT.ms;
     EXCHANGE_TIMEOUT.ms = 400;
     try {
-      sim.failNext('hang');
+      sim.failNext('hang', f.accountRequests ?? 1);
       const t0 = Date.now();
       expect(oneLine(await failure(ad.getAccount()))).toMatch(/超時/);
       expect(Date.now() - t0).toBeLessThan(3000);
