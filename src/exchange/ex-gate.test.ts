@@ -583,7 +583,7 @@ describe('candles beyond one request', () => {
     sim.requests
       .slice(start)
       .filter((r) => r.path.endsWith('/candlesticks'))
-      .map((r) => (r.query.has('limit') ? 'limit ' + r.query.get('limit') : (Number(r.query.get('to')) - Number(r.query.get('from'))) / 14400 + 1 + ' by time'));
+      .map((r) => (r.query.has('limit') ? 'limit ' + r.query.get('limit') : Math.ceil((Number(r.query.get('to')) - Number(r.query.get('from'))) / 14400) + ' by time'));
   const contiguous = (bars: { t: number }[]) => bars.every((b, i) => i === 0 || b.t - bars[i - 1].t === H4);
 
   test('4200 bars: the latest 2000 by limit, then older pages by time range, oldest first and without gaps', async () => {

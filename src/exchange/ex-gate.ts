@@ -352,14 +352,16 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const bars = mapCandles(await publicGet(PATH.candlesticks, [['contract', c.symbol], ['interval', code], ['limit', latest]]), c.ctVal);
     if (!bars || bars.length < latest) return bars;
     // Beyond one request, older bars come by time range (`limit` cannot go with from/to), a page
-    // at a time backwards, until the count is reached or the exchange has none older.
-    const step = INTERVAL_SECONDS[code] * 1000;
+    // at a time backwards, until the count is reached or the exchange has none older. A range
+    // ends a second before the oldest bar held, so it holds the bar before it whether or not the
+    // exchange counts `to` itself.
+    const step = INTERVAL_SECONDS[code];
     const byTime = new Map(bars.map((b) => [b.t, b]));
     let oldest = bars[0].t;
     while (byTime.size < want) {
       const count = Math.min(CANDLES_PER_REQUEST, want - byTime.size);
-      const to = (oldest - step) / 1000;
-      const rows = await publicGet(PATH.candlesticks, [['contract', c.symbol], ['from', to - ((count - 1) * step) / 1000], ['to', to], ['interval', code]]);
+      const start = Math.floor(oldest / 1000);
+      const rows = await publicGet(PATH.candlesticks, [['contract', c.symbol], ['from', start - count * step], ['to', start - 1], ['interval', code]]);
       const page = mapCandles(listOf(PREFIX, rows, 'candles'), c.ctVal) ?? [];
       const older = page.filter((b) => b.t < oldest);
       if (older.length === 0) break;
