@@ -271,7 +271,7 @@ describe('against the simulated exchange', () => {
     });
     unmap = mapHost('gate', sim);
     ad = JXX.create('gate', creds);
-    // A close reads the book again a moment later while it still shows the position.
+    // A close that leaves a position reads the book three times; a short wait between keeps these tests quick.
     CLOSE_CHECK.waitMs = 20;
   });
   afterAll(async () => {
