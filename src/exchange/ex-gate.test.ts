@@ -18,7 +18,7 @@ import {
   triggerText,
 } from './ex-gate';
 import { JXX } from './exchange';
-import { EXCHANGE_TIMEOUT } from './common';
+import { CLOSE_CHECK, EXCHANGE_TIMEOUT } from './common';
 import { startGateSim, SIM_API_KEY, SIM_API_SECRET, type GateSim } from '../../test/sim/gate';
 import { mapHost, startSim, type SimHandler, type SimServer } from '../../test/sim/harness';
 import type { Adapter, Position } from '../types';
@@ -88,6 +88,9 @@ describe('mapping', () => {
     ['order_size_min "10"', { order_size_min: '10' }, { sizeMin: 10 }],
     ['order_size_min as a number', { order_size_min: 5 }, { sizeMin: 5 }],
     ['order_size_min "0" is at least 1', { order_size_min: '0' }, { sizeMin: 1 }],
+    // Decimal-size replies state a fractional minimum for contracts that trade fractions; orders here are whole contracts.
+    ['order_size_min "0.1" gives 1 whole contract', { order_size_min: '0.1' }, { sizeMin: 1 }],
+    ['order_size_min "2.5" gives the 3 whole contracts that reach it', { order_size_min: '2.5' }, { sizeMin: 3 }],
     ['no order_price_round', { order_price_round: undefined }, { tick: 0 }],
   ])('contract: %s', (_n, over, want) => {
     expect(mapContracts([row(over)]).BTC).toMatchObject(want);
@@ -143,21 +146,27 @@ describe('mapping', () => {
     expect(mapAccount(null)).toEqual({ balance: 0, equity: 0, upnl: 0, available: 0 });
   });
 
-  test('positions: sizes as text or numbers, qty in contracts, zero sizes left out, roe on the margin', () => {
-    const contracts = mapContracts([row({}), row({ name: 'ETH_USDT', quanto_multiplier: '0.01' })]);
+  test('positions: sizes as text or numbers, qty in contracts, coins exact, zero sizes left out, roe on the margin', () => {
+    const contracts = mapContracts([row({}), row({ name: 'ETH_USDT', quanto_multiplier: '0.01' }), row({ name: 'SUI_USDT', quanto_multiplier: '0.1' }), row({ name: 'BNB_USDT', quanto_multiplier: '0.01' })]);
     const list = mapPositions(
       [
         { contract: 'BTC_USDT', size: '-9440', entry_price: '3779.55', mark_price: '3780.32', unrealised_pnl: '-7.2', margin: '4.5', value: '3568.62', leverage: '0' },
         { contract: 'ETH_USDT', size: 4, entry_price: 3000, mark_price: 3100, unrealised_pnl: '4', leverage: '10' },
         { contract: 'SOL_USDT', size: '0', mark_price: '150' },
         { contract: 'DOGE_USDT', size: '3', mark_price: '0.2', unrealised_pnl: '0.1', cross_leverage_limit: '5' },
+        { contract: 'SUI_USDT', size: '-7', mark_price: '2', margin: '1' },
+        { contract: 'BNB_USDT', size: '1.4', mark_price: '600', margin: '1' },
       ],
       contracts,
     );
     expect(list).toEqual([
-      { asset: 'BTC_USDT', base: 'BTC', side: 'short', qty: '9440', entry: '3779.55', mark: '3780.32', upnl: -7.2, roe: (-7.2 / 4.5) * 100, leverage: '0', ctVal: 0.0001 },
-      { asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '4', entry: '3000', mark: '3100', upnl: 4, roe: (4 / ((4 * 0.01 * 3100) / 10)) * 100, leverage: '10', ctVal: 0.01 },
+      { asset: 'BTC_USDT', base: 'BTC', side: 'short', qty: '9440', coins: 0.944, entry: '3779.55', mark: '3780.32', upnl: -7.2, roe: (-7.2 / 4.5) * 100, leverage: '0', ctVal: 0.0001 },
+      { asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '4', coins: 0.04, entry: '3000', mark: '3100', upnl: 4, roe: (4 / ((4 * 0.01 * 3100) / 10)) * 100, leverage: '10', ctVal: 0.01 },
+      // Not among the contracts: its multiplier is not known, so no size in coins is claimed.
       { asset: 'DOGE_USDT', base: 'DOGE', side: 'long', qty: '3', entry: '0', mark: '0.2', upnl: 0.1, roe: (0.1 / ((3 * 1 * 0.2) / 5)) * 100, leverage: undefined, ctVal: 1 },
+      // 7 × 0.1 and 1.4 × 0.01 in floating point are 0.7000000000000001 and 0.013999999999999999.
+      expect.objectContaining({ asset: 'SUI_USDT', side: 'short', qty: '7', coins: 0.7 }),
+      expect.objectContaining({ asset: 'BNB_USDT', side: 'long', qty: '1.4', coins: 0.014 }),
     ]);
     expect(mapPositions({ label: 'X' }, contracts)).toEqual([]);
   });
@@ -212,17 +221,32 @@ describe('mapping', () => {
     expect(gateInterval(key)).toBe(code);
   });
 
+  const auto = (initial: Record<string, unknown>, trigger: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    initial: { contract: 'BTC_USDT', size: 0, price: '0', tif: 'ioc', text: 'api', is_reduce_only: true, is_close: true, ...initial },
+    trigger: { strategy_type: 0, price_type: 0, price: '40000', rule: 2, expiration: 2592000, ...trigger },
+    ...extra,
+  });
   test.each([
-    ['the app stop', { initial: { contract: 'BTC_USDT', size: 0, price: '0', is_close: true }, trigger: { strategy_type: 0, price_type: 0, rule: 2 } }, true],
-    ['a short stop', { initial: { contract: 'BTC_USDT', size: 0, price: '0', is_close: true }, trigger: { strategy_type: 0, price_type: 0, rule: 1 } }, true],
-    ['another contract', { initial: { contract: 'ETH_USDT', size: 0, price: '0', is_close: true }, trigger: { strategy_type: 0, price_type: 0, rule: 2 } }, false],
-    ['a partial close', { initial: { contract: 'BTC_USDT', size: -5, price: '0', is_close: false }, trigger: { strategy_type: 0, price_type: 0, rule: 2 } }, false],
-    ['a limit price', { initial: { contract: 'BTC_USDT', size: 0, price: '60000', is_close: true }, trigger: { strategy_type: 0, price_type: 0, rule: 2 } }, false],
-    ['on the mark price', { initial: { contract: 'BTC_USDT', size: 0, price: '0', is_close: true }, trigger: { strategy_type: 0, price_type: 1, rule: 2 } }, false],
-  ])('auto order of the app: %s', (_n, o, want) => {
-    expect(isAppStop(o, 'BTC_USDT')).toBe(want);
+    ["a long's stop after a long closes", auto({}, {}), 'long', true],
+    ["a short's stop after a short closes", auto({}, { rule: 1 }), 'short', true],
+    ['the same, typed by the exchange as a whole-position stop', auto({}, {}, { order_type: 'close-long-position' }), 'long', true],
+    ["a whole-position take-profit after a long closes (rule 1 is the user's)", auto({}, { rule: 1 }), 'long', false],
+    ["a whole-position take-profit after a short closes (rule 2 is the user's)", auto({}, {}), 'short', false],
+    ['typed for the other side', auto({}, {}, { order_type: 'close-short-position' }), 'long', false],
+    ["a single order's own stop", auto({}, {}, { order_type: 'close-long-order' }), 'long', false],
+    ['placed on the website', auto({ text: 'web' }, {}), 'long', false],
+    ["placed in the exchange's app", auto({ text: 'app' }, {}), 'long', false],
+    ['another contract', auto({ contract: 'ETH_USDT' }, {}), 'long', false],
+    ['a partial close', auto({ size: -5, is_close: false }, {}), 'long', false],
+    ['a partial close in decimal contracts', auto({ amount: '-0.5', is_close: false }, {}), 'long', false],
+    ['a limit price', auto({ price: '39000' }, {}), 'long', false],
+    ['on the mark price', auto({}, { price_type: 1 }), 'long', false],
+  ] as const)('auto order of the app: %s', (_n, o, side, want) => {
+    expect(isAppStop(o, 'BTC_USDT', side)).toBe(want);
   });
 });
+
+const closeWait = CLOSE_CHECK.waitMs;
 
 describe('against the simulated exchange', () => {
   let sim: GateSim;
@@ -237,6 +261,8 @@ describe('against the simulated exchange', () => {
         { coin: 'BTC', px: 50000, quanto: '0.0001', priceRound: '0.1', volQuote: 9e9, funding: 0.0001 },
         { coin: 'ETH', px: 1000, quanto: '0.001', priceRound: '0.01', volQuote: 5e9, funding: -0.00005 },
         { coin: 'SOL', px: 150, quanto: '1', sizeMin: '3', priceRound: '0.001', volQuote: 2e9 },
+        // Trades in tenths of a contract.
+        { coin: 'BNB', px: 600, quanto: '0.01', sizeMin: '0.1', priceRound: '0.01', volQuote: 1e9 },
         { coin: 'OLD', px: 2, status: 'delisting', inDelisting: true, volQuote: 1e9 },
         { coin: 'XTZ', px: 0.9, settle: 'btc', volQuote: 1e9 },
       ],
@@ -245,8 +271,11 @@ describe('against the simulated exchange', () => {
     });
     unmap = mapHost('gate', sim);
     ad = JXX.create('gate', creds);
+    // A close that leaves a position reads the book three times; a short wait between keeps these tests quick.
+    CLOSE_CHECK.waitMs = 20;
   });
   afterAll(async () => {
+    CLOSE_CHECK.waitMs = closeWait;
     unmap();
     await sim.close();
   });
@@ -263,18 +292,55 @@ describe('against the simulated exchange', () => {
 
   test('markets: trading USDT contracts with turnover; the delisting and the BTC-settled ones absent', async () => {
     const m = await ad.getMarkets();
-    expect(Object.keys(m).sort()).toEqual(['BTC', 'ETH', 'SOL']);
+    expect(Object.keys(m).sort()).toEqual(['BNB', 'BTC', 'ETH', 'SOL']);
     expect(m.BTC).toEqual({ coin: 'BTC', symbol: 'BTC_USDT', px: 50000, vol: 9e9, funding: 0.0001, step: 0.0001, szDec: 4, minNotional: 5, ctVal: 0.0001 });
     expect(m.SOL).toMatchObject({ step: 3, szDec: 0, minNotional: 450, ctVal: 1 });
+    expect(m.BNB).toMatchObject({ step: 0.01, szDec: 2, ctVal: 0.01 });
   });
 
-  test('candles: at most 1000, 250 when n is 0, oldest first with the forming bar last; unknown coin gives null without a request', async () => {
+  test('every request, public and signed, asks for sizes as decimal text', async () => {
+    const start = sim.requests.length;
+    await ad.getMarkets();
+    await ad.getCandles('BTC', 5, '4h');
+    await ad.getAccount();
+    await ad.openPosition({ coin: 'ETH', side: 'LONG', notional: 20, px: 1000 });
+    await ad.placeStop({ coin: 'ETH', side: 'LONG', qty: '0.02', triggerPx: 620 });
+    await ad.closePosition((await ad.getPositions())[0]);
+    const mine = sim.requests.slice(start);
+    expect(mine.length).toBeGreaterThanOrEqual(10);
+    expect(mine.filter((r) => r.headers['x-gate-size-decimal'] !== '1').map((r) => r.method + ' ' + r.path)).toEqual([]);
+  });
+
+  test('a position in tenths of a contract reads as such and is closed whole; read without the size header it would show 1', async () => {
+    sim.seedPosition('BNB', 1.4, 600);
+    const [p] = await ad.getPositions();
+    expect(p).toMatchObject({ asset: 'BNB_USDT', side: 'long', qty: '1.4', coins: 0.014, ctVal: 0.01 });
+    const bare = await fetchSigned(sim, 'GET', '/futures/usdt/positions', 'holding=true', '');
+    expect(bare.json).toEqual([expect.objectContaining({ contract: 'BNB_USDT', size: 1 })]);
+    await ad.closePosition(p);
+    expect(bodyOf('POST', '/futures/usdt/orders')).toMatchObject({ contract: 'BNB_USDT', size: '-1.4', reduce_only: true });
+    expect(sim.positions()).toEqual([]);
+  });
+
+  test.each([
+    ['in full', null, '43', '0.043'],
+    ['in part', 0.5, '21', '0.021'],
+  ])('an open filled %s states the fill in coins as executedQty', async (_n, fraction, held, coins) => {
+    if (fraction !== null) sim.partialFill('ETH', fraction);
+    const reply = await ad.openPosition({ coin: 'ETH', side: 'LONG', notional: 43, px: 1000 });
+    expect(reply).toMatchObject({ size: '43', executedQty: coins });
+    expect((await ad.getPositions())[0]).toMatchObject({ qty: held, coins: Number(coins) });
+  });
+
+  test('candles: the 1500 a backtest asks in one request, 250 when n is 0, oldest first with the forming bar last; unknown coin gives null without a request', async () => {
+    const before = sent('GET', '/futures/usdt/candlesticks').length;
     const bars = await ad.getCandles('BTC', 1500, '4h');
-    expect(bars).toHaveLength(1000);
+    expect(bars).toHaveLength(1500);
+    expect(sent('GET', '/futures/usdt/candlesticks')).toHaveLength(before + 1);
     const q = sent('GET', '/futures/usdt/candlesticks').slice(-1)[0].query;
-    expect([q.get('contract'), q.get('interval'), q.get('limit')]).toEqual(['BTC_USDT', '4h', '1000']);
+    expect([q.get('contract'), q.get('interval'), q.get('limit')]).toEqual(['BTC_USDT', '4h', '1500']);
     expect(bars![1].t - bars![0].t).toBe(14400000);
-    const last = bars![999];
+    const last = bars![1499];
     expect(last.t <= Date.now() && Date.now() < last.t + 14400000).toBe(true);
     expect(last.c).toBe(50000);
     // Volume comes in whole contracts of 0.0001 BTC; in coins it is a multiple of 0.0001 up to float error.
@@ -378,7 +444,13 @@ describe('against the simulated exchange', () => {
     expect(out.stopsLeft).toBeUndefined();
     expect(out.reply).toMatchObject({ finish_as: 'filled', size: '50', is_reduce_only: true });
     const calls = sim.requests.slice(start).map((r) => r.method + ' ' + r.path.replace('/api/v4', '') + (r.rawQuery ? '?' + r.rawQuery : ''));
-    expect(calls).toEqual(['POST /futures/usdt/orders', 'GET /futures/usdt/price_orders?status=open&contract=ETH_USDT', expect.stringMatching(/^DELETE \/futures\/usdt\/price_orders\/\d+$/)]);
+    // The stop goes only once the book shows the position gone.
+    expect(calls).toEqual([
+      'POST /futures/usdt/orders',
+      'GET /futures/usdt/positions',
+      'GET /futures/usdt/price_orders?status=open&contract=ETH_USDT',
+      expect.stringMatching(/^DELETE \/futures\/usdt\/price_orders\/\d+$/),
+    ]);
     expect(JSON.parse(sim.requests[start].body)).toEqual({ contract: 'ETH_USDT', price: '0', tif: 'ioc', reduce_only: true, size: '50' });
     expect(sim.openPriceOrders('ETH').map((o) => o.initial.size)).toEqual([10]);
     expect(sim.openPriceOrders('BTC')).toHaveLength(1);
@@ -412,14 +484,18 @@ describe('against the simulated exchange', () => {
     expect(sim.openPriceOrders('ETH')).toHaveLength(1);
   });
 
-  test('a reduce-only close that fills nothing is a failure and cancels nothing', async () => {
+  test.each([
+    ['fills nothing', 0, 'Gate 平倉後仍有持倉，止損保留: ETH_USDT long 20'],
+    ['fills a quarter', 0.25, 'Gate 平倉後仍有持倉，止損保留: ETH_USDT long 15'],
+  ])('an ioc close that %s is a failure naming what is left, and the stop stays', async (_n, fraction, message) => {
     await ad.openPosition({ coin: 'ETH', side: 'LONG', notional: 20, px: 1000 });
     await ad.placeStop({ coin: 'ETH', side: 'LONG', qty: '0.02', triggerPx: 620 });
     const [p] = await ad.getPositions();
-    await expect(ad.closePosition({ ...p, side: 'short' })).rejects.toThrow('Gate 平倉未完全成交: ETH_USDT 剩餘 20 張 (reduce_only)');
-    expect(sim.positions()).toHaveLength(1);
+    sim.partialFill('ETH', fraction);
+    const cancels = sent('GET', '/futures/usdt/price_orders').length;
+    await expect(ad.closePosition(p)).rejects.toThrow(message);
+    expect(sent('GET', '/futures/usdt/price_orders')).toHaveLength(cancels);
     expect(sim.openPriceOrders('ETH')).toHaveLength(1);
-    await ad.closePosition(p);
   });
 
   test('account, positions and the connection test through signed reads', async () => {
@@ -482,6 +558,54 @@ describe('against the simulated exchange', () => {
   });
 });
 
+describe('candles beyond one request', () => {
+  let sim: GateSim;
+  let unmap: () => void;
+  const H4 = 14400000;
+
+  beforeAll(async () => {
+    sim = await startGateSim({
+      symbols: [
+        { coin: 'LINK', px: 15, quanto: '1', priceRound: '0.001', historyBars: 4500 },
+        { coin: 'NEW', px: 2, quanto: '1', priceRound: '0.0001', historyBars: 2500 },
+      ],
+      extras: false,
+    });
+    unmap = mapHost('gate', sim);
+  });
+  afterAll(async () => {
+    unmap();
+    await sim.close();
+  });
+
+  /** The candle requests since `start`: by `limit`, or by time range with the bars it spans. */
+  const windows = (start: number) =>
+    sim.requests
+      .slice(start)
+      .filter((r) => r.path.endsWith('/candlesticks'))
+      .map((r) => (r.query.has('limit') ? 'limit ' + r.query.get('limit') : Math.ceil((Number(r.query.get('to')) - Number(r.query.get('from'))) / 14400) + ' by time'));
+  const contiguous = (bars: { t: number }[]) => bars.every((b, i) => i === 0 || b.t - bars[i - 1].t === H4);
+
+  test('4200 bars: the latest 2000 by limit, then older pages by time range, oldest first and without gaps', async () => {
+    const start = sim.requests.length;
+    const bars = (await makeAdapter({}).getCandles('LINK', 4200, '4h'))!;
+    expect(bars).toHaveLength(4200);
+    expect(contiguous(bars)).toBe(true);
+    expect(Date.now() - bars[4199].t).toBeLessThan(H4);
+    expect(windows(start)).toEqual(['limit 2000', '2000 by time', '200 by time']);
+  });
+
+  test('more than the exchange holds: every bar it has, then it stops at the first page with nothing older', async () => {
+    const start = sim.requests.length;
+    const bars = (await makeAdapter({}).getCandles('NEW', 6000, '4h'))!;
+    // 2500 closed bars and the forming one, one fewer if a bar began between the pages.
+    expect(bars.length).toBeGreaterThanOrEqual(2500);
+    expect(bars.length).toBeLessThanOrEqual(2501);
+    expect(contiguous(bars)).toBe(true);
+    expect(windows(start)).toEqual(['limit 2000', '2000 by time', '2000 by time']);
+  });
+});
+
 describe('odd replies', () => {
   let server: SimServer;
   let unmap: () => void;
@@ -511,10 +635,14 @@ describe('odd replies', () => {
   });
 
   test('positions without the contract list: ctVal 1; a close still goes out under the asset and its stop is cancelled by its exact id', async () => {
+    let closed = false;
     answer = (req) => {
       if (req.path.endsWith('/contracts')) return { status: 503, body: { label: 'TOO_BUSY', message: 'busy' } };
-      if (req.path.endsWith('/positions')) return { body: [{ contract: 'BTC_USDT', size: 2, mark_price: '1' }] };
-      if (req.path.endsWith('/orders')) return { status: 201, body: { id: 1, size: -2, left: 0, finish_as: 'filled' } };
+      if (req.path.endsWith('/positions')) return { body: closed ? [] : [{ contract: 'BTC_USDT', size: 2, mark_price: '1' }] };
+      if (req.path.endsWith('/orders')) {
+        closed = true;
+        return { status: 201, body: { id: 1, size: -2, left: 0, finish_as: 'filled' } };
+      }
       return { body: [{ id: 9007199254740993, id_string: '9007199254740993', initial: { contract: 'BTC_USDT', size: 0, price: '0', is_close: true }, trigger: { strategy_type: 0, price_type: 0, rule: 2 } }] };
     };
     const a = makeAdapter(creds);
@@ -526,10 +654,14 @@ describe('odd replies', () => {
   });
 
   test('a position in fractions of a contract is closed by its whole size, not a rounded one', async () => {
+    let closed = false;
     answer = (req) => {
       if (req.path.endsWith('/contracts')) return { body: contracts };
-      if (req.path.endsWith('/positions')) return { body: [{ contract: 'BTC_USDT', size: '1.4', mark_price: '50000' }] };
-      if (req.path.endsWith('/orders')) return { status: 201, body: { id: 1, size: '-1.4', left: '0', finish_as: 'filled' } };
+      if (req.path.endsWith('/positions')) return { body: closed ? [] : [{ contract: 'BTC_USDT', size: '1.4', mark_price: '50000' }] };
+      if (req.path.endsWith('/orders')) {
+        closed = true;
+        return { status: 201, body: { id: 1, size: '-1.4', left: '0', finish_as: 'filled' } };
+      }
       return { body: [] };
     };
     const a = makeAdapter(creds);

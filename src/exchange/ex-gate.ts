@@ -5,11 +5,14 @@
 // hex SHA-512 of the body, timestamp; the exchange refuses a timestamp more than 60 s off its
 // clock. The connector sets no leverage, margin mode or position mode: it trades one-way accounts
 // and refuses an open on a dual-mode one. It never retries and does not align its clock with the
-// exchange.
+// exchange. Since v4.106 Gate's size fields are decimal text, and the server answers in that form
+// (fractional contracts included) only to requests that carry X-Gate-Size-Decimal: 1, as Gate's own
+// clients send on every call; without it a position of 1.4 contracts would read as 1, and a close
+// for 1 would leave the rest without its stop.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha512Hex, sha512Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { type CloseOutcome, closeThenCancelStops, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, requireCreds, roundToStep, str } from './common';
+import { type CloseOutcome, type RawReply, closeAndConfirm, decimalsOf, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, parseJson, plainDecimal, readReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -17,7 +20,8 @@ import { hostOf } from '../platform/hosts';
 const PREFIX = 'Gate';
 const API_PREFIX = '/api/v4';
 const DEFAULT_CANDLES = 250;
-const MAX_CANDLES = 1000;
+/** Most bars one candlestick request returns; `limit` serves the latest ones, `from`/`to` older ones. */
+export const CANDLES_PER_REQUEST = 2000;
 const ERROR_CHARS = 150;
 const NEED = ['apiKey', 'apiSecret'] as const;
 const SUFFIX = '_USDT';
@@ -28,6 +32,10 @@ const SUFFIX = '_USDT';
 export const STOP_EXPIRATION_S = 2592000;
 
 const INTERVALS: Record<string, string> = { '4h': '4h', '1h': '1h', '1d': '1d', '15m': '15m', '30m': '30m', '5m': '5m' };
+const INTERVAL_SECONDS: Record<string, number> = { '4h': 14400, '1h': 3600, '1d': 86400, '15m': 900, '30m': 1800, '5m': 300 };
+
+/** Sent with every request: sizes as decimal text both ways. */
+const SIZE_DECIMAL = { 'X-Gate-Size-Decimal': '1' } as const;
 
 const PATH = {
   contracts: '/futures/usdt/contracts',
@@ -104,11 +112,18 @@ export function gateErrorText(text: string): string {
   return text || '(空回覆)';
 }
 
+/** A reply in Gate's way: a non-2xx status is its {label, message} error; a 5xx leaves the outcome unknown. */
+function readGate(reply: RawReply): unknown {
+  return readReply(PREFIX, reply, (r) => {
+    if (!r.ok) throw exchangeError(PREFIX, r.status, gateErrorText(r.text), ERROR_CHARS);
+    return parseJson(PREFIX, r);
+  });
+}
+
 async function publicGet(path: string, params: QueryParams = []): Promise<unknown> {
   const query = queryText(params);
-  const reply = await exchangeRequest(PREFIX, hostOf('gate') + API_PREFIX + path + (query ? '?' + query : ''), { method: 'GET', headers: { Accept: 'application/json' } });
-  if (!reply.ok) throw exchangeError(PREFIX, reply.status, gateErrorText(reply.text), ERROR_CHARS);
-  return parseJson(PREFIX, reply);
+  const url = hostOf('gate') + API_PREFIX + path + (query ? '?' + query : '');
+  return readGate(await exchangeRequest(PREFIX, url, { method: 'GET', headers: { Accept: 'application/json', ...SIZE_DECIMAL } }));
 }
 
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -123,9 +138,8 @@ function makeSignedRequest(creds: { apiKey: string; apiSecret: string }) {
     requireKeys(creds);
     const bodyText = body === undefined ? '' : JSON.stringify(body);
     const call = await signGate(method, path, queryText(params), bodyText, Date.now() / 1000, creds);
-    const reply = await exchangeRequest(PREFIX, call.url, { method, headers: call.headers, ...(bodyText ? { body: bodyText } : {}) });
-    if (!reply.ok) throw exchangeError(PREFIX, reply.status, gateErrorText(reply.text), ERROR_CHARS);
-    return parseJson(PREFIX, reply);
+    const reply = await exchangeRequest(PREFIX, call.url, { method, headers: { ...call.headers, ...SIZE_DECIMAL }, ...(bodyText ? { body: bodyText } : {}) });
+    return readGate(reply);
   };
 }
 
@@ -161,13 +175,15 @@ export function mapContracts(list: unknown): Record<string, GateContract> {
     if (c.status !== undefined && c.status !== null && c.status !== 'trading') continue;
     if (c.in_delisting === true) continue;
     const ctVal = num(c.quanto_multiplier);
-    const sizeMin = parseInt(str(c.order_size_min), 10);
+    // A contract that trades fractions states its smallest order as one ("0.1") in decimal-size
+    // replies; orders here stay in whole contracts, so the least whole number that reaches it counts.
+    const min = num(c.order_size_min);
     const coin = coinOf(name);
     out[coin] = {
       coin,
       symbol: name,
       ctVal: ctVal > 0 ? ctVal : 1,
-      sizeMin: sizeMin >= 1 ? sizeMin : 1,
+      sizeMin: min > 0 ? Math.max(1, Math.ceil(min - 1e-9)) : 1,
       tick: Math.max(0, num(c.order_price_round)),
       px: num(c.last_price),
       funding: num(c.funding_rate),
@@ -226,7 +242,16 @@ export function inDualMode(a: unknown): boolean {
   return r.in_dual_mode === true || (mode !== '' && mode !== 'single');
 }
 
-/** Positions with `qty` in contracts, the unit `closePosition` takes back, and `ctVal` beside it. */
+/** Contracts in coins without binary fractions: 43 × 0.001 is 0.043, not 0.043000000000000003. */
+export function coinsOf(contracts: number, ctVal: number): number {
+  return Number((contracts * ctVal).toFixed(Math.min(20, decimalsOf(contracts) + decimalsOf(ctVal))));
+}
+
+/**
+ * Positions with `qty` in contracts, the unit `closePosition` takes back, `ctVal` beside it and
+ * `coins`. Without the contract list the multiplier is not known: `ctVal` then reads 1 and `coins`
+ * is left out rather than given in contracts.
+ */
 export function mapPositions(list: unknown, contracts: Record<string, GateContract>): Position[] {
   const out: Position[] = [];
   for (const p of asList(list)) {
@@ -234,7 +259,8 @@ export function mapPositions(list: unknown, contracts: Record<string, GateContra
     if (Math.abs(size) < 1e-12) continue;
     const contract = str(p.contract);
     const base = contract.slice(0, -SUFFIX.length);
-    const ctVal = contracts[base]?.symbol === contract ? contracts[base].ctVal : 1;
+    const known = contracts[base]?.symbol === contract;
+    const ctVal = known ? contracts[base].ctVal : 1;
     const mark = num(p.mark_price);
     const upnl = num(p.unrealised_pnl);
     const value = num(p.value) > 0 ? num(p.value) : Math.abs(size) * ctVal * mark;
@@ -245,6 +271,7 @@ export function mapPositions(list: unknown, contracts: Record<string, GateContra
       base,
       side: size > 0 ? 'long' : 'short',
       qty: plainDecimal(Math.abs(size)),
+      ...(known ? { coins: coinsOf(Math.abs(size), ctVal) } : {}),
       entry: plainDecimal(num(p.entry_price)),
       mark: plainDecimal(mark),
       upnl,
@@ -269,13 +296,18 @@ export function triggerText(px: number, tick: number): string {
 }
 
 /**
- * A price-triggered order of the kind `placeStop` sends: it closes the whole position at market
- * (size 0, close) on the last price. Only these are cancelled after a close; the user's other
- * auto orders on the contract are left alone.
+ * A price-triggered order of exactly the kind `placeStop` leaves for the closed side: it closes
+ * the whole position at market (size 0, close) when the last price falls to its trigger (rule 2,
+ * a long's stop) or rises to it (rule 1, a short's), sent through the API. Only these are
+ * cancelled after a close. The same order with the other rule is the user's whole-position
+ * take-profit; orders placed on the site or in the exchange's app, partial closes, limit closes,
+ * triggers on the mark or index price and the TP/SL of single orders are the user's too.
  */
-export function isAppStop(o: Rec, contract: string): boolean {
+export function isAppStop(o: Rec, contract: string, closed: Position['side']): boolean {
   const ini = (o.initial && typeof o.initial === 'object' ? o.initial : {}) as Rec;
   const trg = (o.trigger && typeof o.trigger === 'object' ? o.trigger : {}) as Rec;
+  const type = str(o.order_type);
+  const source = str(ini.text);
   return (
     ini.contract === contract &&
     num(ini.size) === 0 &&
@@ -284,7 +316,10 @@ export function isAppStop(o: Rec, contract: string): boolean {
     num(ini.price) === 0 &&
     num(trg.strategy_type) === 0 &&
     num(trg.price_type) === 0 &&
-    (num(trg.rule) === 1 || num(trg.rule) === 2)
+    num(trg.rule) === (closed === 'long' ? 2 : 1) &&
+    (type === '' || type === 'close-' + closed + '-position' || type === 'plan-close-' + closed + '-position') &&
+    source !== 'web' &&
+    source !== 'app'
   );
 }
 
@@ -311,9 +346,29 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   async function getCandles(coin: string, n?: number, interval?: string): Promise<Candle[] | null> {
     const c = (await loadContracts())[coin];
     if (!c) return null;
-    const limit = Math.min(n || DEFAULT_CANDLES, MAX_CANDLES);
-    const rows = await publicGet(PATH.candlesticks, [['contract', c.symbol], ['interval', gateInterval(interval)], ['limit', limit]]);
-    return mapCandles(rows, c.ctVal);
+    const want = Math.max(1, Math.floor(n || DEFAULT_CANDLES));
+    const code = gateInterval(interval);
+    const latest = Math.min(want, CANDLES_PER_REQUEST);
+    const bars = mapCandles(await publicGet(PATH.candlesticks, [['contract', c.symbol], ['interval', code], ['limit', latest]]), c.ctVal);
+    if (!bars || bars.length < latest) return bars;
+    // Beyond one request, older bars come by time range (`limit` cannot go with from/to), a page
+    // at a time backwards, until the count is reached or the exchange has none older. A range
+    // ends a second before the oldest bar held, so it holds the bar before it whether or not the
+    // exchange counts `to` itself.
+    const step = INTERVAL_SECONDS[code];
+    const byTime = new Map(bars.map((b) => [b.t, b]));
+    let oldest = bars[0].t;
+    while (byTime.size < want) {
+      const count = Math.min(CANDLES_PER_REQUEST, want - byTime.size);
+      const start = Math.floor(oldest / 1000);
+      const rows = await publicGet(PATH.candlesticks, [['contract', c.symbol], ['from', start - count * step], ['to', start - 1], ['interval', code]]);
+      const page = mapCandles(listOf(PREFIX, rows, 'candles'), c.ctVal) ?? [];
+      const older = page.filter((b) => b.t < oldest);
+      if (older.length === 0) break;
+      for (const b of older) byTime.set(b.t, b);
+      oldest = older[0].t;
+    }
+    return [...byTime.values()].sort((a, b) => a.t - b.t).slice(-want);
   }
 
   async function getAccount(): Promise<Account> {
@@ -345,13 +400,16 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       tif: 'ioc',
       reduce_only: false,
     });
-    orderReply(PREFIX, reply, 'id');
+    const r = orderReply(PREFIX, reply, 'id') as Rec;
     // An ioc order that finished with all its contracts left opened nothing: no stop may follow.
-    const r = (reply && typeof reply === 'object' ? reply : {}) as Rec;
-    if (r.left !== undefined && Math.abs(num(r.left)) >= n) {
+    const left = r.left === undefined || r.left === null || r.left === '' ? null : Math.abs(num(r.left));
+    if (left !== null && left >= n) {
       throw new Error(PREFIX + ' 開倉未成交: ' + o.coin + (typeof r.finish_as === 'string' && r.finish_as ? ' (' + r.finish_as + ')' : ''));
     }
-    return reply;
+    // The finished record states what filled (size less left); order execution reads it in coins.
+    if (left === null || r.status !== 'finished') return r;
+    const filled = Number(((Math.abs(num(r.size)) || n) - left).toFixed(8));
+    return { ...r, executedQty: plainDecimal(coinsOf(filled, c.ctVal)) };
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -368,13 +426,18 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     return orderReply(PREFIX, reply, 'id');
   }
 
-  /** Cancels the coin's open auto orders of the kind `placeStop` sends, one by one; the first failure is reported after all were tried. */
-  async function cancelAppStops(contract: string): Promise<void> {
-    const open = asList(await signedRequest('GET', PATH.priceOrders, [['status', 'open'], ['contract', contract]]));
+  /**
+   * Cancels the contract's open auto orders of the kind `placeStop` leaves for the closed side, one
+   * by one; the first failure is reported after all were tried. Gate keeps them after the position
+   * is gone, and one left standing would close a later position on the coin at the old trigger.
+   */
+  async function cancelAppStops(contract: string, closed: Position['side']): Promise<void> {
+    const open = listOf(PREFIX, await signedRequest('GET', PATH.priceOrders, [['status', 'open'], ['contract', contract]]), 'orders') as Rec[];
     let failure: unknown = null;
     for (const o of open) {
+      if (!o || typeof o !== 'object') continue;
       const id = autoOrderId(o);
-      if (!id || !isAppStop(o, contract)) continue;
+      if (!id || !isAppStop(o, contract, closed)) continue;
       try {
         await signedRequest('DELETE', PATH.priceOrders + '/' + id);
       } catch (e) {
@@ -394,20 +457,15 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const body: Record<string, unknown> = { contract, price: '0', tif: 'ioc', reduce_only: true };
     if (n > 0) body.size = (p.side === 'long' ? '-' : '') + plainDecimal(n);
     else Object.assign(body, { size: '0', close: true });
-    return closeThenCancelStops(
-      async () => {
-        const reply = await signedRequest('POST', PATH.orders, [], body);
-        // An ioc order that left contracts unfilled closed nothing or only part: the position
-        // still stands, so its stop must stay and the close is not reported as done.
-        const left = reply && typeof reply === 'object' ? (reply as Rec).left : undefined;
-        if (left !== undefined && num(left) !== 0) {
-          const how = (reply as Rec).finish_as;
-          throw new Error(PREFIX + ' 平倉未完全成交: ' + contract + ' 剩餘 ' + plainDecimal(Math.abs(num(left))) + ' 張' + (typeof how === 'string' && how ? ' (' + how + ')' : ''));
-        }
-        return reply;
-      },
-      () => cancelAppStops(contract),
-    );
+    // An ioc close that left contracts unfilled, or that never reached the exchange, shows on the
+    // book: what the book shows decides, and the stop goes only with the position.
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: { ...p, asset: contract },
+      close: async () => orderReply(PREFIX, await signedRequest('POST', PATH.orders, [], body), 'id'),
+      book: getPositions,
+      cancelStops: () => cancelAppStops(contract, p.side),
+    });
   }
 
   async function testConnection(): Promise<true> {

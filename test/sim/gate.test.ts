@@ -13,7 +13,11 @@ interface CallOpts {
   /** The query text signed, when it differs from the one sent. */
   signedQuery?: string;
   headers?: Record<string, string>;
+  /** Leave out X-Gate-Size-Decimal, which Gate's own clients send with every request. */
+  integerSizes?: boolean;
 }
+
+const SIZE_HEADER = { 'X-Gate-Size-Decimal': '1' };
 
 async function call(method: string, path: string, query = '', body = '', o: CallOpts = {}) {
   const ts = o.ts ?? String(Math.floor(Date.now() / 1000));
@@ -21,7 +25,7 @@ async function call(method: string, path: string, query = '', body = '', o: Call
   const sign = createHmac('sha512', o.secret ?? SIM_API_SECRET).update(text).digest('hex');
   const res = await fetch(sim.url + '/api/v4' + path + (query ? '?' + query : ''), {
     method,
-    headers: { KEY: o.key ?? SIM_API_KEY, Timestamp: ts, SIGN: sign, 'Content-Type': 'application/json', ...(o.headers ?? {}) },
+    headers: { KEY: o.key ?? SIM_API_KEY, Timestamp: ts, SIGN: sign, 'Content-Type': 'application/json', ...(o.integerSizes ? {} : SIZE_HEADER), ...(o.headers ?? {}) },
     body: body || undefined,
   });
   return { status: res.status, json: (await res.json()) as unknown };
@@ -36,6 +40,7 @@ beforeAll(async () => {
     symbols: [
       { coin: 'BTC', px: 50000, quanto: '0.0001', priceRound: '0.1' },
       { coin: 'SOL', px: 150, quanto: '1', sizeMin: '3', priceRound: '0.001' },
+      { coin: 'BNB', px: 600, quanto: '0.01', sizeMin: '0.1', priceRound: '0.01' },
     ],
     keys: { [SIM_API_KEY]: SIM_API_SECRET, key: 'secret' },
   });
@@ -167,7 +172,7 @@ describe('formats and state', () => {
 
   test('candlesticks: limit conflicts with from/to, at most 2000 points, 100 intervals by default, oldest first', async () => {
     const get = async (q: string) => {
-      const res = await fetch(sim.url + '/api/v4/futures/usdt/candlesticks?' + q);
+      const res = await fetch(sim.url + '/api/v4/futures/usdt/candlesticks?' + q, { headers: SIZE_HEADER });
       return { status: res.status, json: (await res.json()) as { t: number; v: string }[] };
     };
     expect((await get('contract=BTC_USDT&interval=4h&limit=10&from=1')).status).toBe(400);
@@ -190,5 +195,66 @@ describe('formats and state', () => {
     expect(await one.json()).toEqual(list.find((c) => c.name === 'BTC_USDT'));
     const none = await fetch(sim.url + '/api/v4/futures/usdt/contracts/NONE_USDT');
     expect([none.status, await none.json()]).toEqual([400, { label: 'CONTRACT_NOT_FOUND', message: 'Contract not found' }]);
+  });
+});
+
+describe('size fields and the X-Gate-Size-Decimal header', () => {
+  test.each([
+    ['with the header', false, { size: '1.4' }, { order_size_min: '0.1', enable_decimal: true }],
+    ['without it', true, { size: 1 }, { order_size_min: 0, enable_decimal: true }],
+  ])('%s: a position of 1.4 contracts and the smallest order of tenths read so', async (_n, integerSizes, position, contract) => {
+    sim.seedPosition('BNB', 1.4, 600);
+    try {
+      const rows = (await call('GET', '/futures/usdt/positions', 'holding=true', '', { integerSizes })).json as { contract: string }[];
+      expect(rows.filter((r) => r.contract === 'BNB_USDT')).toEqual([expect.objectContaining(position)]);
+      const headers: Record<string, string> = integerSizes ? {} : SIZE_HEADER;
+      const row = (await (await fetch(sim.url + '/api/v4/futures/usdt/contracts/BNB_USDT', { headers })).json()) as Record<string, unknown>;
+      expect(row).toMatchObject(contract);
+    } finally {
+      sim.seedPosition('BNB', 0, 0);
+    }
+  });
+
+  test.each([
+    ['tenths on a contract that trades them, with the header', 'BNB_USDT', '0.5', false, 201],
+    ['tenths without the header', 'BNB_USDT', '0.5', true, 400],
+    ['hundredths, off its grid', 'BNB_USDT', '0.55', false, 400],
+    ['tenths on a contract in whole contracts', 'BTC_USDT', '1.5', false, 400],
+  ])('an order of %s: %s', async (_n, contract, size, integerSizes, status) => {
+    const res = await call('POST', '/futures/usdt/orders', '', JSON.stringify({ contract, size, price: '0', tif: 'ioc' }), { integerSizes });
+    expect(res.status).toBe(status);
+    if (status === 201) {
+      expect(res.json).toMatchObject({ size: '0.5', left: '0' });
+      await order({ contract, size: '-0.5', price: '0', tif: 'ioc', reduce_only: true });
+    }
+    expect(sim.positions().filter((p) => p.contract === contract)).toEqual([]);
+  });
+});
+
+describe('partial fills and the user’s own orders', () => {
+  test('a partial fill of an open and of a reduce-only close: finished as ioc, the rest in left', async () => {
+    const btc = () => sim.positions().filter((p) => p.contract === 'BTC_USDT');
+    expect(btc()).toEqual([]);
+    sim.partialFill('BTC', 0.5);
+    expect((await order({ contract: 'BTC_USDT', size: '-9', price: '0', tif: 'ioc' })).json).toMatchObject({ size: '-9', left: '-5', finish_as: 'ioc', status: 'finished' });
+    expect(btc()).toEqual([expect.objectContaining({ size: -4 })]);
+    sim.partialFill('BTC', 0.5);
+    expect((await order({ contract: 'BTC_USDT', size: '4', price: '0', tif: 'ioc', reduce_only: true })).json).toMatchObject({ left: '2', finish_as: 'ioc' });
+    expect(btc()).toEqual([expect.objectContaining({ size: -2 })]);
+    expect((await order({ contract: 'BTC_USDT', size: '2', price: '0', tif: 'ioc', reduce_only: true })).json).toMatchObject({ left: '0', finish_as: 'filled' });
+    expect(btc()).toEqual([]);
+  });
+
+  test('an order placed on the website lists with its source; an order type is kept, and the read-only ones are refused', async () => {
+    const web = sim.placePriceOrder({ initial: { contract: 'BTC_USDT', size: 0, price: '0', tif: 'ioc', close: true }, trigger: { price: '40000.0', rule: 2 } }, 'web');
+    const withType = await call('POST', '/futures/usdt/price_orders', '', JSON.stringify({ initial: { contract: 'BTC_USDT', size: 0, price: '0', tif: 'ioc', close: true }, trigger: { price: '41000.0', rule: 2 }, order_type: 'close-long-position' }));
+    expect(withType.status).toBe(201);
+    const readOnly = await call('POST', '/futures/usdt/price_orders', '', JSON.stringify({ initial: { contract: 'BTC_USDT', size: 0, price: '0', tif: 'ioc', close: true }, trigger: { price: '41000.0', rule: 2 }, order_type: 'close-long-order' }));
+    expect(readOnly).toMatchObject({ status: 400, json: { label: 'INVALID_PARAM_VALUE' } });
+    const list = (await call('GET', '/futures/usdt/price_orders', 'status=open&contract=BTC_USDT')).json as { id_string: string; initial: { text: string }; order_type: string }[];
+    expect(list.find((o) => o.id_string === web)).toMatchObject({ initial: { text: 'web' }, order_type: '' });
+    expect(list.find((o) => o.id_string === (withType.json as { id_string: string }).id_string)).toMatchObject({ initial: { text: 'api' }, order_type: 'close-long-position' });
+    expect(() => sim.placePriceOrder({ initial: { contract: 'BTC_USDT', size: 0, price: '0', tif: 'ioc', close: true }, trigger: { price: '60000.0', rule: 2 } })).toThrow(/^INVALID_PARAM_VALUE/);
+    await call('DELETE', '/futures/usdt/price_orders', 'contract=BTC_USDT');
   });
 });

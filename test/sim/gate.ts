@@ -13,6 +13,12 @@
 // (price-triggered orders: trigger.strategy_type 0, price_type 0/1/2, price on the contract's
 // order_price_round, rule 1 at or above and 2 at or below, expiration in seconds).
 //
+// Sizes: since v4.106 every futures size field (orders' size, iceberg and left; positions' size;
+// candlesticks' v; contracts' order_size_min, order_size_max, trade_size, position_size) is decimal
+// text, and only a request that carries `X-Gate-Size-Decimal: 1` is answered that way and may send
+// a fractional size (on a contract with enable_decimal); without the header sizes come back as whole
+// numbers cut toward zero (a position of 1.4 contracts reads as 1), and a fractional size is refused.
+//
 // Signed requests carry KEY, Timestamp (Unix seconds, at most 60 s from the server's clock) and
 // SIGN = hex HMAC-SHA512(secret, method + "\n" + path as in the URL + "\n" + query text as in the
 // URL + "\n" + hex SHA-512 of the body as it arrived + "\n" + Timestamp). Errors are
@@ -59,6 +65,7 @@ export interface GateContractDef {
   settle?: 'usdt' | 'btc';
   name?: string;
   quanto?: string;
+  /** Smallest order in contracts as text; a fraction ("0.1") makes the contract one with enable_decimal, sized on that grid. */
   sizeMin?: string;
   priceRound?: string;
   markRound?: string;
@@ -98,6 +105,7 @@ export interface GatePriceOrder {
   id: number;
   id_string: string;
   user: number;
+  /** `text` is where the order came from: api, web or app. */
   initial: { contract: string; size: number; price: string; tif: string; text: string; reduce_only: boolean; is_reduce_only: boolean; is_close: boolean };
   trigger: { strategy_type: number; price_type: number; price: string; rule: number; expiration: number };
   create_time: number;
@@ -106,7 +114,12 @@ export interface GatePriceOrder {
   status: 'open' | 'finished';
   finish_as: '' | 'cancelled' | 'succeeded' | 'failed' | 'expired';
   reason: string;
+  order_type: string;
 }
+
+/** The documented kinds of price-triggered order; the two "-order" kinds belong to an order's own TP/SL and cannot be sent. */
+const ORDER_TYPES = ['close-long-order', 'close-short-order', 'close-long-position', 'close-short-position', 'plan-close-long-position', 'plan-close-short-position'];
+const READ_ONLY_ORDER_TYPES = ['close-long-order', 'close-short-order'];
 
 export interface GateError {
   status: number;
@@ -122,9 +135,18 @@ export interface GateSim extends SimServer {
   setClockOffset(ms: number): void;
   /** Puts the futures account into dual (hedge) position mode or back into single mode. */
   setDualMode(on: boolean): void;
+  /** Sets a position in contracts (fractions on a contract that trades them); size 0 removes it. */
   seedPosition(coin: string, size: number, entry: number): void;
   /** The next `times` opening orders meet an empty book: the ioc order finishes with nothing filled. */
   illiquid(times?: number): void;
+  /** The next market order on `coin` (open or close) fills only `fraction` of its size (cut to whole contracts); the ioc order finishes as "ioc" with the rest in `left`. */
+  partialFill(coin: string, fraction: number): void;
+  /**
+   * A price-triggered order of the user's own, as the create request's body would carry it, from
+   * `source` (api, or web and app for orders placed on the site or in the exchange's app); the
+   * same checks as the route. Returns its id.
+   */
+  placePriceOrder(body: Record<string, unknown>, source?: 'api' | 'web' | 'app'): string;
   /** The next `times` signed requests are answered with a 5xx, a body that is not JSON, or never. */
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` requests to `path` (below /api/v4, method included as "DELETE /futures/...") answer with `error`. */
@@ -281,6 +303,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const pending = failureQueue<FailureKind>();
   const routeFailures = failureQueue<{ route: string; error: GateError }>();
   let emptyBook = 0;
+  const partials = new Map<string, number>();
 
   const nowMs = () => Date.now() + clockOffset;
   const nowSec = () => Math.floor(nowMs() / 1000);
@@ -288,6 +311,12 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
   const ctVal = (c: Contract) => Number(c.quanto) || 1;
   const pxText = (c: Contract, x: number) => x.toFixed(c.pxDec);
   const money = (x: number) => x.toFixed(8);
+  const sizeDec = (c: Contract) => decimals(c.sizeMin);
+  // Sizes are kept to 8 decimals so that a fractional position adds back to exactly 0.
+  const tidy = (x: number) => Number(x.toFixed(8)) || 0;
+  /** A size field of a reply: decimal text for a request with the size header, else a whole number cut toward zero. */
+  const sizeOut = (x: number, decimal: boolean): string | number => (decimal ? String(tidy(x)) : Math.trunc(tidy(x)));
+  const decimalSizes = (req: SimRequest) => req.headers['x-gate-size-decimal'] === '1';
   const upnlOf = (c: Contract, p: PositionState) => p.size * ctVal(c) * (c.mark - p.entry);
 
   function totals() {
@@ -309,7 +338,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       const closed = Math.min(Math.abs(size), Math.abs(p.size));
       wallet += closed * ctVal(c) * (px - p.entry) * Math.sign(p.size);
     }
-    const after = p.size + size;
+    const after = tidy(p.size + size);
     if (after === 0) positions.delete(c.name);
     else {
       const entry = p.size === 0 || Math.sign(after) !== Math.sign(p.size) ? px : Math.abs(after) > Math.abs(p.size) ? (p.entry * Math.abs(p.size) + px * Math.abs(size)) / Math.abs(after) : p.entry;
@@ -406,14 +435,21 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     return v as boolean;
   }
 
-  /** A size in whole contracts, as a JSON integer or integer text (never exponent or decimals). */
-  function contractsIn(obj: Record<string, unknown>, name: string, required: boolean): number {
+  /**
+   * A size in contracts, as a JSON integer or integer text (never exponent notation); a fraction
+   * only as text, on a contract with enable_decimal, on its grid, and only from a request that
+   * carries the size header.
+   */
+  function contractsIn(obj: Record<string, unknown>, name: string, required: boolean, c: Contract, decimal: boolean): number {
     const v = obj[name];
     if (v === undefined || v === null || v === '') {
       if (required) reject(missing(name));
       return 0;
     }
-    if (typeof v === 'number' ? !Number.isSafeInteger(v) : typeof v !== 'string' || !INTEGER.test(v)) reject(invalid(name, v));
+    if (typeof v === 'number') {
+      if (!Number.isSafeInteger(v)) reject(invalid(name, v));
+    } else if (typeof v !== 'string' || !DECIMAL.test(v)) reject(invalid(name, v));
+    else if (!INTEGER.test(v) && !(decimal && sizeDec(c) > 0 && onGrid(v.replace(/^-/, ''), unit(sizeDec(c))))) reject(invalid(name, v));
     return Number(v);
   }
 
@@ -429,7 +465,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
 
   // ---- routes ----
 
-  function contractRow(c: Contract) {
+  function contractRow(c: Contract, decimal: boolean) {
     const positionSize = [...positions].filter(([n]) => n === c.name).reduce((s, [, p]) => s + Math.abs(p.size), 0);
     return {
       name: c.name,
@@ -449,8 +485,8 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       risk_limit_base: '1000000',
       interest_rate: '0.0003',
       order_price_round: c.priceRound,
-      order_size_min: c.sizeMin,
-      enable_decimal: false,
+      order_size_min: sizeOut(Number(c.sizeMin), decimal),
+      enable_decimal: sizeDec(c) > 0,
       ref_rebate_rate: '0.2',
       funding_interval: 28800,
       risk_limit_step: '1000000',
@@ -460,11 +496,11 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       maker_fee_rate: '-0.00025',
       taker_fee_rate: '0.00075',
       funding_rate: String(c.funding),
-      order_size_max: '1000000',
+      order_size_max: sizeOut(1000000, decimal),
       funding_next_apply: Math.ceil(nowSec() / 28800) * 28800,
       config_change_time: 1609899548,
-      trade_size: '28530850594',
-      position_size: String(positionSize),
+      trade_size: sizeOut(28530850594, decimal),
+      position_size: sizeOut(positionSize, decimal),
       funding_impact_value: '60000',
       orders_limit: 50,
       trade_id: 10851092,
@@ -517,7 +553,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     return bars;
   }
 
-  function candlesticks(q: URLSearchParams, settle: string) {
+  function candlesticks(q: URLSearchParams, settle: string, decimal: boolean) {
     const c = contractIn(q.get('contract'), settle);
     const interval = q.get('interval') ?? '5m';
     const seconds = GATE_INTERVALS[interval];
@@ -537,7 +573,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       if ((to - from) / seconds > 2000) reject({ status: 400, label: 'INVALID_PARAM_VALUE', message: 'Maximum of 2000 points are allowed' });
       bars = bars.filter((b) => b.t >= from && b.t <= to);
     }
-    return bars.map((b) => ({ t: b.t, v: String(b.v), c: String(b.c), h: String(b.h), l: String(b.l), o: String(b.o), sum: (b.v * ctVal(c) * b.c).toFixed(4) }));
+    return bars.map((b) => ({ t: b.t, v: sizeOut(b.v, decimal), c: String(b.c), h: String(b.h), l: String(b.l), o: String(b.o), sum: (b.v * ctVal(c) * b.c).toFixed(4) }));
   }
 
   function account() {
@@ -566,12 +602,12 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     };
   }
 
-  function positionRow(c: Contract, p: PositionState) {
+  function positionRow(c: Contract, p: PositionState, decimal: boolean) {
     const value = Math.abs(p.size) * ctVal(c) * c.mark;
     return {
       user: 1666,
       contract: c.name,
-      size: String(p.size),
+      size: sizeOut(p.size, decimal),
       leverage: String(c.leverage),
       risk_limit: '1000000',
       leverage_max: '100',
@@ -596,16 +632,19 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     };
   }
 
-  function positionRows(q: URLSearchParams) {
+  function positionRows(req: SimRequest) {
+    const decimal = decimalSizes(req);
     // Without holding=true the list also names contracts the account once held, at size 0.
-    const rows = all.filter((c) => c.settle === 'usdt' && (positions.has(c.name) || c.coin === base[0]?.coin)).map((c) => positionRow(c, positions.get(c.name) ?? { size: 0, entry: 0 }));
-    return q.get('holding') === 'true' ? rows.filter((r) => r.size !== '0') : rows;
+    const held = all.filter((c) => c.settle === 'usdt' && (positions.has(c.name) || c.coin === base[0]?.coin));
+    const shown = req.query.get('holding') === 'true' ? held.filter((c) => positions.has(c.name)) : held;
+    return shown.map((c) => positionRow(c, positions.get(c.name) ?? { size: 0, entry: 0 }, decimal));
   }
 
   function newOrder(req: SimRequest) {
+    const decimal = decimalSizes(req);
     const b = jsonBody(req);
     const c = contractIn(b.contract);
-    const size = contractsIn(b, 'size', true);
+    const size = contractsIn(b, 'size', true, c, decimal);
     priceIn(c, b, 'price', true);
     const price = Number(b.price);
     const tif = b.tif ?? 'gtc';
@@ -640,9 +679,17 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
         } else filled = size;
       }
     }
+    const part = partials.get(c.name);
+    if (part !== undefined && filled !== 0) {
+      partials.delete(c.name);
+      const scale = Math.pow(10, sizeDec(c));
+      filled = Math.sign(filled) * (Math.floor(Math.abs(filled) * part * scale + 1e-9) / scale);
+      finishAs = 'ioc';
+    }
     const id = filled !== 0 ? fill(c, filled) : nextOrderId++;
     const now = nowMs() / 1000;
-    const left = close ? 0 : size - filled;
+    // A close order names no size: what it did not fill is what remains of the position.
+    const left = tidy(close ? -p!.size - filled : size - filled);
     return {
       status: 201,
       body: {
@@ -654,14 +701,14 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
         finish_as: finishAs,
         status: 'finished',
         contract: c.name,
-        size: String(close ? 0 : size),
-        iceberg: '0',
+        size: sizeOut(close ? 0 : size, decimal),
+        iceberg: sizeOut(0, decimal),
         price: '0',
         is_close: close,
         is_reduce_only: reduceOnly,
         is_liq: false,
         tif: 'ioc',
-        left: String(left),
+        left: sizeOut(left, decimal),
         fill_price: filled !== 0 ? pxText(c, c.px) : '0',
         text: 'api',
         tkfr: '0.00075',
@@ -674,8 +721,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     };
   }
 
-  function newPriceOrder(req: SimRequest) {
-    const b = jsonBody(req);
+  function newPriceOrder(b: Record<string, unknown>, source: string) {
     const ini = b.initial;
     const trg = b.trigger;
     if (!ini || typeof ini !== 'object') reject(missing('initial'));
@@ -710,6 +756,8 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     const rule = intField('rule', [1, 2], null);
     const expiration = intField('expiration', null, 0);
     if (expiration < 0) reject(invalid('trigger.expiration', expiration));
+    const orderType = b.order_type ?? '';
+    if (orderType !== '' && (typeof orderType !== 'string' || !ORDER_TYPES.includes(orderType) || READ_ONLY_ORDER_TYPES.includes(orderType))) reject(invalid('order_type', orderType));
     const ref = refPrice(c, priceType);
     if (rule === 1 ? !(triggerPrice > ref) : !(triggerPrice < ref)) {
       reject({ status: 400, label: 'INVALID_PARAM_VALUE', message: 'trigger price must be ' + (rule === 1 ? 'above' : 'below') + ' the current price ' + pxText(c, ref) });
@@ -719,7 +767,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       id,
       id_string: String(id),
       user: 1666,
-      initial: { contract: c.name, size, price: String(i.price), tif: String(tif), text: 'api', reduce_only: reduceOnly, is_reduce_only: reduceOnly, is_close: close },
+      initial: { contract: c.name, size, price: String(i.price), tif: String(tif), text: source, reduce_only: reduceOnly, is_reduce_only: reduceOnly, is_close: close },
       trigger: { strategy_type: strategyType, price_type: priceType, price: String(t.price), rule, expiration },
       create_time: nowSec(),
       finish_time: 0,
@@ -727,6 +775,7 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
       status: 'open',
       finish_as: '',
       reason: '',
+      order_type: orderType as string,
     });
     return { status: 201, body: { id, id_string: String(id) } };
   }
@@ -770,16 +819,16 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
 
   type Route = { signed: boolean; run: (req: SimRequest, m: RegExpExecArray) => unknown };
   const routes: { method: string; path: RegExp; route: Route }[] = [
-    { method: 'GET', path: /^\/futures\/(usdt|btc)\/contracts$/, route: { signed: false, run: (_r, m) => all.filter((c) => c.settle === m[1]).map(contractRow) } },
+    { method: 'GET', path: /^\/futures\/(usdt|btc)\/contracts$/, route: { signed: false, run: (r, m) => all.filter((c) => c.settle === m[1]).map((c) => contractRow(c, decimalSizes(r))) } },
     {
       method: 'GET',
       path: /^\/futures\/(usdt|btc)\/contracts\/([^/]+)$/,
       route: {
         signed: false,
-        run: (_r, m) => {
+        run: (r, m) => {
           const c = all.find((x) => x.settle === m[1] && x.name === decodeURIComponent(m[2]));
           if (!c) reject(ERR.contract);
-          return contractRow(c!);
+          return contractRow(c!, decimalSizes(r));
         },
       },
     },
@@ -794,11 +843,11 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
         },
       },
     },
-    { method: 'GET', path: /^\/futures\/(usdt|btc)\/candlesticks$/, route: { signed: false, run: (r, m) => candlesticks(r.query, m[1]) } },
+    { method: 'GET', path: /^\/futures\/(usdt|btc)\/candlesticks$/, route: { signed: false, run: (r, m) => candlesticks(r.query, m[1], decimalSizes(r)) } },
     { method: 'GET', path: /^\/futures\/usdt\/accounts$/, route: { signed: true, run: account } },
-    { method: 'GET', path: /^\/futures\/usdt\/positions$/, route: { signed: true, run: (r) => positionRows(r.query) } },
+    { method: 'GET', path: /^\/futures\/usdt\/positions$/, route: { signed: true, run: positionRows } },
     { method: 'POST', path: /^\/futures\/usdt\/orders$/, route: { signed: true, run: newOrder } },
-    { method: 'POST', path: /^\/futures\/usdt\/price_orders$/, route: { signed: true, run: newPriceOrder } },
+    { method: 'POST', path: /^\/futures\/usdt\/price_orders$/, route: { signed: true, run: (r) => newPriceOrder(jsonBody(r), 'api') } },
     { method: 'GET', path: /^\/futures\/usdt\/price_orders$/, route: { signed: true, run: (r) => listPriceOrders(r.query) } },
     { method: 'DELETE', path: /^\/futures\/usdt\/price_orders$/, route: { signed: true, run: (r) => cancelPriceOrders(r.query) } },
     { method: 'GET', path: /^\/futures\/usdt\/price_orders\/([^/]+)$/, route: { signed: true, run: (_r, m) => structuredClone(autoById(m[1])) } },
@@ -867,10 +916,24 @@ export async function startGateSim(opts: GateSimOptions = {}): Promise<GateSim> 
     seedPosition(coin, size, entry) {
       const c = contractOf(coin);
       if (!c) throw new Error('no contract ' + coin);
-      positions.set(c.name, { size, entry });
+      if (size === 0) positions.delete(c.name);
+      else positions.set(c.name, { size, entry });
     },
     illiquid(times = 1) {
       emptyBook += times;
+    },
+    partialFill(coin, fraction) {
+      const c = contractOf(coin);
+      if (!c) throw new Error('no contract ' + coin);
+      partials.set(c.name, fraction);
+    },
+    placePriceOrder(body, source = 'api') {
+      try {
+        return (newPriceOrder(structuredClone(body), source).body as { id_string: string }).id_string;
+      } catch (e) {
+        const g = rejection(e);
+        throw g ? new Error(g.label + ': ' + g.message) : e;
+      }
     },
     failNext(kind, times = 1) {
       pending.add(kind, times);
