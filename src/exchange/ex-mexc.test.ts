@@ -73,6 +73,10 @@ describe('signing', () => {
   ])('JSON body %j has plain decimals', (value, text) => {
     expect(jsonText(value)).toBe(text);
   });
+
+  test('a 64-bit position id goes into the body digit for digit', () => {
+    expect(jsonText({ positionId: BigInt('536870912001234567') })).toBe('{"positionId":536870912001234567}');
+  });
 });
 
 describe('mapping', () => {
@@ -140,6 +144,8 @@ describe('mapping', () => {
   test.each([
     ['the USDT asset', [{ currency: 'BTC', equity: 9 }, { currency: 'USDT', cashBalance: 1000, equity: 1012.5, unrealized: 12.5, availableBalance: 800 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 800 }],
     ['no cashBalance: equity − upnl', [{ currency: 'USDT', equity: 1012.5, unrealized: 12.5 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
+    ['no `unrealized`: the profit is `unrealised`', [{ currency: 'USDT', equity: 1012.5, unrealised: 12.5 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
+    ['`unrealized` comes first', [{ currency: 'USDT', equity: 1012.5, unrealized: 12.5, unrealised: 99 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
     ['no USDT asset', [{ currency: 'BTC', equity: 9 }], { balance: 0, equity: 0, upnl: 0, available: 0 }],
   ])('account: %s', (_n, data, want) => {
     expect(mapAccount(data)).toEqual(want);
@@ -154,9 +160,9 @@ describe('mapping', () => {
     ];
     const [long, short, ...rest] = mapPositions(rows, contracts, [{ symbol: 'ETH_USDT', lastPrice: 3290, fairPrice: 3300 }]);
     expect(rest).toEqual([]);
-    expect(long).toEqual({ asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '0.07', entry: '3000', mark: '3300', upnl: expect.closeTo(21, 9), roe: expect.closeTo(20, 9), leverage: 2, vol: 7, openType: 1, pid: 11 });
+    expect(long).toEqual({ asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '0.07', coins: 0.07, entry: '3000', mark: '3300', upnl: expect.closeTo(21, 9), roe: expect.closeTo(20, 9), leverage: 2, vol: 7, openType: 1, pid: 11 });
     // No margin in the reply: notional ÷ leverage = 3300 ÷ 4.
-    expect(short).toMatchObject({ side: 'short', qty: '1', upnl: expect.closeTo(-300, 9), roe: expect.closeTo((-300 / 825) * 100, 9), vol: 100, pid: 12 });
+    expect(short).toMatchObject({ side: 'short', qty: '1', coins: 1, upnl: expect.closeTo(-300, 9), roe: expect.closeTo((-300 / 825) * 100, 9), vol: 100, pid: 12 });
   });
 });
 
@@ -288,6 +294,13 @@ describe('against the simulator', () => {
     expect(bodies(PLAN)[0]).toMatchObject({ vol: 10, side: 2, triggerPrice: 4140, triggerType: 1 });
   });
 
+  test('a contract MEXC keeps from the API is not offered among the markets, yet stays known for its candles', async () => {
+    const a = ad();
+    const markets = await a.getMarkets();
+    expect(Object.keys(markets).sort()).toEqual(['ETH', 'SOL']);
+    expect((await a.getCandles('WEB', 10, '4h'))?.length).toBe(10);
+  });
+
   test('a contract MEXC keeps from the API is refused locally, in plain words, with no order request', async () => {
     const a = ad();
     const e = await failure(a.openPosition({ coin: 'WEB', side: 'LONG', notional: 300, px: 3.21 }));
@@ -365,14 +378,16 @@ describe('against the simulator', () => {
     // a take-profit of 200; neither is the app's.
     sim.seedPlan({ symbol: 'SOL_USDT', side: 1, triggerPrice: 120, vol: 5, triggerType: 2 });
     sim.seedPlan({ symbol: 'SOL_USDT', side: 4, triggerPrice: 200, vol: 20, triggerType: 1, trend: 2 });
+    const appStop = sim.planOrders('SOL').find((o) => o.state === 1 && o.side === 4 && o.triggerType === 2 && o.trend === 2)!;
     sim.requests.length = 0;
     const positions = await a.getPositions();
     const long = positions.find((p) => p.side === 'long')!;
-    expect(long).toMatchObject({ asset: 'SOL_USDT', base: 'SOL', qty: '2', vol: 20, openType: 1, leverage: 2 });
+    expect(long).toMatchObject({ asset: 'SOL_USDT', base: 'SOL', qty: '2', coins: 2, vol: 20, openType: 1, leverage: 2 });
     const out = await a.closePosition(long);
     expect(out).toEqual({ reply: expect.stringMatching(/^\d{18}$/) });
+    // The close, the book showing the position gone, then the app's stop of that side cancelled.
     const paths = sim.requests.filter((r) => r.path !== '/api/v1/contract/ticker' && r.path !== '/api/v1/contract/detail').map((r) => r.method + ' ' + r.path);
-    expect(paths.slice(-3)).toEqual(['POST ' + ORDER, 'GET /api/v1/private/planorder/list/orders', 'POST ' + CANCEL]);
+    expect(paths.slice(-4)).toEqual(['POST ' + ORDER, 'GET /api/v1/private/position/open_positions', 'GET /api/v1/private/planorder/list/orders', 'POST ' + CANCEL]);
     expect(bodies(ORDER)).toEqual([{ symbol: 'SOL_USDT', price: 0, vol: 20, side: 4, type: 5, openType: 1, leverage: 2, positionId: long.pid }]);
     const standing = sim.planOrders('SOL').filter((o) => o.state === 1);
     expect(standing.map((o) => [o.side, o.triggerPrice])).toEqual([
@@ -380,7 +395,10 @@ describe('against the simulator', () => {
       [1, 120],
       [4, 200],
     ]);
-    expect(bodies(CANCEL)).toEqual([[{ symbol: 'SOL_USDT', orderId: expect.stringMatching(/^\d+$/) }]] as unknown as Record<string, unknown>[]);
+    // The stop's 18-digit id, beyond what a double holds, named digit for digit.
+    expect(Number.isSafeInteger(Number(appStop.id))).toBe(false);
+    expect(bodies(CANCEL)).toEqual([[{ symbol: 'SOL_USDT', orderId: String(appStop.id) }]] as unknown as Record<string, unknown>[]);
+    expect(sim.planOrders('SOL').find((o) => o.id === appStop.id)!.state).toBe(2);
   });
 
   test('positions stay listed, marked at the entry, when the public ticker fails', async () => {
