@@ -125,6 +125,22 @@ describe('orders and trigger orders', () => {
     expect(sim.positions()).toEqual([]);
   });
 
+  test('a market order that meets too little depth fills in part: the reply is its id alone, the position shows the fill', async () => {
+    sim.partialFill('SOL', 0.55);
+    const opened = await order({ vol: 11, side: 1 });
+    expect(opened.text).toMatch(/^\{"success":true,"code":0,"data":\d{18}\}$/);
+    expect(sim.positions()).toMatchObject([{ coin: 'SOL', size: 6 }]);
+    sim.partialFill('SOL', 0.5);
+    expect((await order({ vol: 6, side: 4 })).json.success).toBe(true);
+    expect(sim.positions()).toMatchObject([{ coin: 'SOL', size: 3 }]);
+    expect(sim.fills.slice(-2).map((f) => [f.side, f.asked, f.vol])).toEqual([
+      [1, 11, 6],
+      [4, 6, 3],
+    ]);
+    await order({ vol: 3, side: 4 });
+    expect(sim.positions()).toEqual([]);
+  });
+
   test.each([
     ['vol in exponent form', '{"symbol":"TINY_USDT","price":0,"vol":1e1,"side":1,"type":5,"openType":1,"leverage":2}', 600],
     ['vol off its unit', '{"symbol":"SOL_USDT","price":0,"vol":1.5,"side":1,"type":5,"openType":1,"leverage":2}', 2015],
