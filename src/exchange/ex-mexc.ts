@@ -183,9 +183,9 @@ const readReply = (reply: RawReply): unknown => readServerReply(PREFIX, reply, r
  * order carries its id as `data`, a 64-bit integer. Any other success is not the record of an
  * order (the order may or may not stand), so the outcome is unknown.
  */
-export function orderIdOf(data: unknown): string {
+function orderIdOf(data: unknown): string {
   const id = str(data);
-  if (/^\d{1,20}$/.test(id)) return id;
+  if (/^[1-9]\d{0,19}$/.test(id)) return id;
   throw outcomeUnknown(makeError(200, '回覆格式不符: order'));
 }
 
@@ -275,9 +275,9 @@ function tickersBySymbol(tickers: unknown): Record<string, Rec> {
 }
 
 /**
- * Markets offered for trading: a contract closed to API orders stays in the contract cache, so
- * its positions can still be read, closed and protected, but is never offered as a target (every
- * run would end with the same refusal).
+ * Markets offered for trading. A contract closed to API orders is never offered as a target (every
+ * run would end with the same refusal); it stays in the contract cache, so a position on it is
+ * still read in coins and a close or stop on it meets the plain refusal rather than "no contract".
  */
 export function mapMarkets(contracts: Record<string, MexcContract>, tickers: unknown): MarketMap {
   const bySymbol = tickersBySymbol(tickers);
