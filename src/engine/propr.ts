@@ -1,6 +1,6 @@
 // Propr's REST interface: the prop-firm account behind a Propr connector. The API key travels
 // only in its `X-API-Key` header, never in an address, a message or a log line.
-import { cutLine, exchangeRequest, listOf, outcomeUnknown, parseJson } from '../exchange/common';
+import { cutLine, exchangeRequest, listOf, outcomeUnknown, parseJson, readReply, type RawReply } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
 import { leadingNumber } from './market-data';
 import { sleep } from './settings';
@@ -54,26 +54,28 @@ function headers(apiKey: string, json: boolean): Record<string, string> {
   return json ? { 'X-API-Key': apiKey, 'Content-Type': 'application/json', Accept: 'application/json' } : { 'X-API-Key': apiKey, Accept: 'application/json' };
 }
 
+/** A reply's JSON, or Propr's error in one line; a 5xx leaves the outcome unknown whatever its body. */
+function readPropr(reply: RawReply, max: number): unknown {
+  return readReply(PREFIX, reply, (r) => {
+    if (!r.ok) throw errorLine(r.status, r.text, max);
+    // An empty success carries nothing to read; any other body must be JSON. A maintenance page
+    // answered 200 would otherwise count as a placed order or stop.
+    if (r.text.trim() === '') return {};
+    return parseJson(PREFIX, r);
+  });
+}
+
 export async function proprGet(path: string, apiKey: string, _accountId?: string, query?: Record<string, string | number>): Promise<unknown> {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query ?? {})) params.append(k, String(v));
   const q = params.toString();
   const reply = await exchangeRequest(PREFIX, hostOf('propr') + BASE_PATH + path + (q ? '?' + q : ''), { method: 'GET', headers: headers(apiKey, false) });
-  if (!reply.ok) throw errorLine(reply.status, reply.text, GET_ERROR_CHARS);
-  try {
-    return JSON.parse(reply.text);
-  } catch {
-    throw new Error(PREFIX + ' ' + reply.status + ' 回覆不是 JSON: ' + cutLine(reply.text, 60));
-  }
+  return readPropr(reply, GET_ERROR_CHARS);
 }
 
 export async function proprPost(path: string, body: unknown, apiKey: string): Promise<unknown> {
   const reply = await exchangeRequest(PREFIX, hostOf('propr') + BASE_PATH + path, { method: 'POST', headers: headers(apiKey, true), body: JSON.stringify(body) });
-  if (!reply.ok) throw errorLine(reply.status, reply.text, POST_ERROR_CHARS);
-  // An empty success carries nothing to read; any other body must be JSON. A maintenance page
-  // answered 200 would otherwise count as a placed order or stop.
-  if (reply.text.trim() === '') return {};
-  return parseJson(PREFIX, reply);
+  return readPropr(reply, POST_ERROR_CHARS);
 }
 
 export async function getAccount(apiKey: string, accountId: string): Promise<ProprAccount> {
@@ -92,15 +94,19 @@ function positionKey(p: Rec): string {
 }
 
 /**
- * Every open position of the account, each once. A page that cannot be read fails the whole read:
- * "no positions" after an outage would let a rebalance stack a new book on the old one. Paging
- * ends at the reply's total, at a short page, or at a page that brings nothing new.
+ * Every open position of the account, each once. A read that cannot show the whole book fails:
+ * "no positions", or half of them, after an outage or a paging fault would let a rebalance stack
+ * a new book on the old one. So a page that cannot be read fails the read, and so does a page
+ * that only repeats what was read (a service that ignores the offset), a book that ends short of
+ * the total the service gave, or one longer than the pages read at most. Paging ends at a short
+ * page or at the reply's total.
  */
 export async function getPositions(apiKey: string, accountId: string, status: string = OPEN_STATUS): Promise<Rec[]> {
   const out: Rec[] = [];
   const seen = new Set<string>();
   let offset = 0;
-  for (let page = 0; page < MAX_PAGES; page++) {
+  for (let page = 0; ; page++) {
+    if (page === MAX_PAGES) throw new Error(PREFIX + ' 持倉列表超過 ' + MAX_PAGES + ' 頁');
     if (page > 0) await sleep(PAGE_PAUSE_MS);
     const reply = (await proprGet(accountPath(accountId) + '/positions', apiKey, accountId, { status, limit: PAGE_SIZE, offset })) as Rec | null;
     // A page without its list must never read as an empty book.
@@ -113,9 +119,15 @@ export async function getPositions(apiKey: string, accountId: string, status: st
       out.push(p);
       fresh++;
     }
+    if (list.length > 0 && fresh === 0) throw new Error(PREFIX + ' 持倉列表分頁重複（第 ' + (page + 1) + ' 頁）');
     offset += PAGE_SIZE;
-    const total = Number((reply as Rec | null)?.total);
-    if (list.length < PAGE_SIZE || fresh === 0 || (Number.isFinite(total) && offset >= total)) break;
+    const given = (reply as Rec | null)?.total;
+    const total = Number(given);
+    const known = given !== undefined && given !== null && given !== '' && Number.isFinite(total);
+    if (list.length < PAGE_SIZE || (known && offset >= total)) {
+      if (known && out.length < total) throw new Error(PREFIX + ' 持倉列表不完整: ' + out.length + '/' + total);
+      break;
+    }
   }
   return out.filter((p) => Math.abs(leadingNumber(p.quantity)) > 1e-12);
 }

@@ -16,7 +16,9 @@ import {
   triggerPrice,
 } from './ex-mexc';
 import { JXX } from './exchange';
-import { EXCHANGE_TIMEOUT } from './common';
+import { EXCHANGE_TIMEOUT, isOutcomeUnknown } from './common';
+import { startFaultProxy, type FaultProxy } from '../../test/sim/faults';
+import { fixture as mexcFixture } from '../../test/connectors/mexc.fixture';
 import { startMexcSim, SIM_API_KEY, SIM_API_SECRET, SIM_READ_KEY, SIM_READ_SECRET, type MxSim } from '../../test/sim/mexc';
 import { mapHost } from '../../test/sim/harness';
 import type { Credentials, Position } from '../types';
@@ -72,6 +74,10 @@ describe('signing', () => {
     [{ a: undefined, b: true }, '{"b":true}'],
   ])('JSON body %j has plain decimals', (value, text) => {
     expect(jsonText(value)).toBe(text);
+  });
+
+  test('a 64-bit position id goes into the body digit for digit', () => {
+    expect(jsonText({ positionId: BigInt('536870912001234567') })).toBe('{"positionId":536870912001234567}');
   });
 });
 
@@ -140,6 +146,8 @@ describe('mapping', () => {
   test.each([
     ['the USDT asset', [{ currency: 'BTC', equity: 9 }, { currency: 'USDT', cashBalance: 1000, equity: 1012.5, unrealized: 12.5, availableBalance: 800 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 800 }],
     ['no cashBalance: equity − upnl', [{ currency: 'USDT', equity: 1012.5, unrealized: 12.5 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
+    ['no `unrealized`: the profit is `unrealised`', [{ currency: 'USDT', equity: 1012.5, unrealised: 12.5 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
+    ['`unrealized` comes first', [{ currency: 'USDT', equity: 1012.5, unrealized: 12.5, unrealised: 99 }], { balance: 1000, equity: 1012.5, upnl: 12.5, available: 0 }],
     ['no USDT asset', [{ currency: 'BTC', equity: 9 }], { balance: 0, equity: 0, upnl: 0, available: 0 }],
   ])('account: %s', (_n, data, want) => {
     expect(mapAccount(data)).toEqual(want);
@@ -154,9 +162,9 @@ describe('mapping', () => {
     ];
     const [long, short, ...rest] = mapPositions(rows, contracts, [{ symbol: 'ETH_USDT', lastPrice: 3290, fairPrice: 3300 }]);
     expect(rest).toEqual([]);
-    expect(long).toEqual({ asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '0.07', entry: '3000', mark: '3300', upnl: expect.closeTo(21, 9), roe: expect.closeTo(20, 9), leverage: 2, vol: 7, openType: 1, pid: 11 });
+    expect(long).toEqual({ asset: 'ETH_USDT', base: 'ETH', side: 'long', qty: '0.07', coins: 0.07, entry: '3000', mark: '3300', upnl: expect.closeTo(21, 9), roe: expect.closeTo(20, 9), leverage: 2, vol: 7, openType: 1, pid: 11 });
     // No margin in the reply: notional ÷ leverage = 3300 ÷ 4.
-    expect(short).toMatchObject({ side: 'short', qty: '1', upnl: expect.closeTo(-300, 9), roe: expect.closeTo((-300 / 825) * 100, 9), vol: 100, pid: 12 });
+    expect(short).toMatchObject({ side: 'short', qty: '1', coins: 1, upnl: expect.closeTo(-300, 9), roe: expect.closeTo((-300 / 825) * 100, 9), vol: 100, pid: 12 });
   });
 });
 
@@ -288,6 +296,13 @@ describe('against the simulator', () => {
     expect(bodies(PLAN)[0]).toMatchObject({ vol: 10, side: 2, triggerPrice: 4140, triggerType: 1 });
   });
 
+  test('a contract MEXC keeps from the API is not offered among the markets, yet stays known for its candles', async () => {
+    const a = ad();
+    const markets = await a.getMarkets();
+    expect(Object.keys(markets).sort()).toEqual(['ETH', 'SOL']);
+    expect((await a.getCandles('WEB', 10, '4h'))?.length).toBe(10);
+  });
+
   test('a contract MEXC keeps from the API is refused locally, in plain words, with no order request', async () => {
     const a = ad();
     const e = await failure(a.openPosition({ coin: 'WEB', side: 'LONG', notional: 300, px: 3.21 }));
@@ -365,14 +380,16 @@ describe('against the simulator', () => {
     // a take-profit of 200; neither is the app's.
     sim.seedPlan({ symbol: 'SOL_USDT', side: 1, triggerPrice: 120, vol: 5, triggerType: 2 });
     sim.seedPlan({ symbol: 'SOL_USDT', side: 4, triggerPrice: 200, vol: 20, triggerType: 1, trend: 2 });
+    const appStop = sim.planOrders('SOL').find((o) => o.state === 1 && o.side === 4 && o.triggerType === 2 && o.trend === 2)!;
     sim.requests.length = 0;
     const positions = await a.getPositions();
     const long = positions.find((p) => p.side === 'long')!;
-    expect(long).toMatchObject({ asset: 'SOL_USDT', base: 'SOL', qty: '2', vol: 20, openType: 1, leverage: 2 });
+    expect(long).toMatchObject({ asset: 'SOL_USDT', base: 'SOL', qty: '2', coins: 2, vol: 20, openType: 1, leverage: 2 });
     const out = await a.closePosition(long);
     expect(out).toEqual({ reply: expect.stringMatching(/^\d{18}$/) });
+    // The close, the book showing the position gone, then the app's stop of that side cancelled.
     const paths = sim.requests.filter((r) => r.path !== '/api/v1/contract/ticker' && r.path !== '/api/v1/contract/detail').map((r) => r.method + ' ' + r.path);
-    expect(paths.slice(-3)).toEqual(['POST ' + ORDER, 'GET /api/v1/private/planorder/list/orders', 'POST ' + CANCEL]);
+    expect(paths.slice(-4)).toEqual(['POST ' + ORDER, 'GET /api/v1/private/position/open_positions', 'GET /api/v1/private/planorder/list/orders', 'POST ' + CANCEL]);
     expect(bodies(ORDER)).toEqual([{ symbol: 'SOL_USDT', price: 0, vol: 20, side: 4, type: 5, openType: 1, leverage: 2, positionId: long.pid }]);
     const standing = sim.planOrders('SOL').filter((o) => o.state === 1);
     expect(standing.map((o) => [o.side, o.triggerPrice])).toEqual([
@@ -380,7 +397,10 @@ describe('against the simulator', () => {
       [1, 120],
       [4, 200],
     ]);
-    expect(bodies(CANCEL)).toEqual([[{ symbol: 'SOL_USDT', orderId: expect.stringMatching(/^\d+$/) }]] as unknown as Record<string, unknown>[]);
+    // The stop's 18-digit id, beyond what a double holds, named digit for digit.
+    expect(Number.isSafeInteger(Number(appStop.id))).toBe(false);
+    expect(bodies(CANCEL)).toEqual([[{ symbol: 'SOL_USDT', orderId: String(appStop.id) }]] as unknown as Record<string, unknown>[]);
+    expect(sim.planOrders('SOL').find((o) => o.id === appStop.id)!.state).toBe(2);
   });
 
   test('positions stay listed, marked at the entry, when the public ticker fails', async () => {
@@ -448,5 +468,100 @@ describe('against the simulator', () => {
   ] as const)('a %s reply is one clear line, never an empty success', async (kind, line) => {
     sim.failNext(kind);
     expect((await failure(ad().getAccount())).message).toMatch(line);
+  });
+});
+
+describe('replies and lists that are not what MEXC documents', () => {
+  let sim: MxSim;
+  let proxy: FaultProxy;
+  let unmap: () => void;
+  const a = () => JXX.create('mexc', creds);
+  const listed = () => sim.requests.filter((r) => r.path === '/api/v1/private/planorder/list/orders');
+
+  beforeAll(async () => {
+    sim = await startMexcSim({ symbols: [{ coin: 'SOL', px: 150, contractSize: 0.1, priceUnit: 0.01, priceScale: 2 }, { coin: 'ETH', px: 3000, contractSize: 0.01, priceUnit: 0.1, priceScale: 1 }], balance: 100000 });
+    proxy = await startFaultProxy(sim, mexcFixture.faults!.routeOf);
+    unmap = mapHost('mexc', proxy);
+  });
+  afterAll(async () => {
+    unmap();
+    await proxy.close();
+    await sim.close();
+  });
+  beforeEach(async () => {
+    proxy.clear();
+    sim.ignorePageNum(0);
+    for (const p of await a().getPositions()) await a().closePosition(p);
+    sim.requests.length = 0;
+  });
+
+  /** A long of 2 SOL (20 contracts) with the app's stop at 93. */
+  async function longWithStop(ad: ReturnType<typeof a>, coin = 'SOL', px = 150) {
+    await ad.openPosition({ coin, side: 'LONG', notional: 300, px });
+    await ad.placeStop({ coin, side: 'LONG', qty: String(300 / px), triggerPx: px * 0.62 });
+    return (await ad.getPositions()).find((p) => p.base === coin)!;
+  }
+  const appStops = (coin: string) => sim.planOrders(coin).filter((o) => o.state === 1 && o.side === 4 && o.trend === 2 && o.orderType === 5 && o.triggerType === 2);
+  const seedUserOrders = (symbol: string, n: number, px: number) => {
+    for (let i = 0; i < n; i++) sim.seedPlan({ symbol, side: 4, vol: 1, triggerPrice: Number((px * (1.2 + i / 10000)).toFixed(2)), triggerType: 1 });
+  };
+
+  // MEXC's envelope with success, but no order id in it: not the record of an order.
+  const noOrder = [{ success: true, code: 0 }, { success: true, code: 0, data: null }, { success: true, code: 0, data: { orderId: '1' } }].map((body) => [JSON.stringify(body), { status: 200, body }] as const);
+
+  test.each(noOrder)('an open answered %s, never seen by MEXC, fails with its outcome unknown', async (_n, answer) => {
+    proxy.inject({ route: 'open', forward: false, answer });
+    const e = await failure(a().openPosition({ coin: 'SOL', side: 'LONG', notional: 300, px: 150 }));
+    expect(e.message).toBe('MEXC 200: 回覆格式不符: order');
+    expect(isOutcomeUnknown(e)).toBe(true);
+    expect(sim.positions()).toEqual([]);
+  });
+
+  test.each(noOrder)('a stop answered %s is not counted as placed', async (_n, answer) => {
+    const ad = a();
+    await ad.openPosition({ coin: 'SOL', side: 'LONG', notional: 300, px: 150 });
+    proxy.inject({ route: 'stop', forward: false, answer });
+    await expect(ad.placeStop({ coin: 'SOL', side: 'LONG', qty: '2', triggerPx: 93 })).rejects.toThrow('MEXC 200: 回覆格式不符: order');
+    expect(appStops('SOL')).toEqual([]);
+  });
+
+  test.each(noOrder)('a close answered %s, never seen by MEXC, fails naming the position; its stop stays', async (_n, answer) => {
+    const ad = a();
+    const p = await longWithStop(ad);
+    proxy.inject({ route: 'close', forward: false, answer });
+    await expect(ad.closePosition(p)).rejects.toThrow('MEXC 平倉後仍有持倉，止損保留: SOL_USDT long 2');
+    expect(appStops('SOL')).toHaveLength(1);
+  });
+
+  test('a positions read answered with the envelope and no list fails instead of showing an empty book', async () => {
+    proxy.inject({ route: 'positions', forward: false, answer: { status: 200, body: { success: true, code: 0 } } });
+    await expect(a().getPositions()).rejects.toThrow('MEXC 200: 回覆格式不符: positions');
+  });
+
+  test("the app's stop on the second page of trigger orders is found and cancelled; the user's own orders stay", async () => {
+    const ad = a();
+    const p = await longWithStop(ad);
+    // Newer orders come first: the stop is 151st.
+    seedUserOrders('SOL_USDT', 150, 150);
+    expect(await ad.closePosition(p)).toEqual({ reply: expect.any(String) });
+    expect(listed().map((r) => r.query.get('page_num'))).toEqual(['1', '2']);
+    expect(appStops('SOL')).toEqual([]);
+    expect(sim.planOrders('SOL').filter((o) => o.state === 1)).toHaveLength(150);
+  });
+
+  test.each([
+    ['a service that ignores page_num', 'SOL', 150, 150, () => sim.ignorePageNum(2), 'MEXC 觸發單列表分頁重複（第 2 頁）', 2],
+    ['more pages than any book holds', 'ETH', 3000, 2100, () => undefined, 'MEXC 觸發單列表超過 20 頁', 20],
+  ])('a trigger order list that cannot be read whole (%s): the close is done, and says its stop may stand', async (_n, coin, px, users, fault, left, pages) => {
+    const ad = a();
+    const p = await longWithStop(ad, coin, px);
+    seedUserOrders(coin + '_USDT', users, px);
+    fault();
+    expect(await ad.closePosition(p)).toEqual({ reply: expect.any(String), stopsLeft: left });
+    expect(listed()).toHaveLength(pages);
+    expect(sim.positions().filter((x) => x.coin === coin)).toEqual([]);
+    expect(appStops(coin)).toHaveLength(1);
+    // Nothing of the list was cancelled on a guess.
+    expect(sim.requests.filter((r) => r.path === CANCEL)).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { hmacSha256Hex } from './crypto-sign';
 import { JXX } from './exchange';
-import { type CloseOutcome, closeThenCancelStops, cutLine, decimalsOf, dict, exchangeRequest, fixedText, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, requireCreds, roundToStep, safeLeverage } from './common';
+import { closeAndConfirm, cutLine, decimalsOf, dict, exchangeRequest, fixedText, listOf, makeInstrumentCache, num, outcomeUnknown, parseJson, plainDecimal, type RawReply, readReply as readServerReply, requireCreds, roundToStep, safeLeverage, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
@@ -34,7 +34,9 @@ export const DEFAULT_STOP_PCT = 38;
 export const EXECUTE_CYCLE_7D = 2;
 /** Trigger orders cancelled in one request, at most. */
 const CANCEL_BATCH = 50;
+/** The trigger order list: its largest page, and the pages read at most (2000 orders of one symbol). */
 const PLAN_PAGE = 100;
+const PLAN_PAGES = 20;
 
 const INTERVALS: Record<string, { code: string; sec: number }> = {
   '5m': { code: 'Min5', sec: 300 },
@@ -91,8 +93,9 @@ export function queryText(params: QueryParams = {}): string {
     .join('&');
 }
 
-/** JSON of a record whose numbers are written as plain decimals (never exponent form). */
+/** JSON of a record whose numbers are written as plain decimals (never exponent form); a bigint (a 64-bit id) goes digit for digit. */
 export function jsonText(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new Error(PREFIX + ' 數值無效');
     return plainDecimal(value);
@@ -143,10 +146,12 @@ function makeError(code: number | string, message: unknown): MexcError {
 }
 
 /**
- * MEXC answers {success, code, data} and {success: false, code, message}; business errors come
- * with HTTP 200. A body that is not JSON fails in one line, so it can never pass as an empty success.
+ * MEXC answers {success: true, code: 0, data} and {success: false, code, message}; business errors
+ * come with HTTP 200. A body that is not JSON, or JSON without MEXC's envelope (a gateway's own
+ * "success"), fails in one line with its outcome unknown: it is not MEXC's answer, so it can
+ * never pass as an empty success nor as a refusal.
  */
-function readReply(reply: RawReply): unknown {
+function readMexc(reply: RawReply): unknown {
   if (!reply.ok) {
     let detail: unknown = '';
     try {
@@ -155,24 +160,33 @@ function readReply(reply: RawReply): unknown {
     } catch {
       detail = reply.text.replace(/<[^>]*>/g, ' ');
     }
-    const e = makeError(reply.status, detail || 'HTTP 錯誤');
-    throw reply.status >= 500 ? outcomeUnknown(e) : e;
+    throw makeError(reply.status, detail || 'HTTP 錯誤');
   }
   const v = parseJson(PREFIX, reply);
-  // Every MEXC answer says whether it succeeded; one that does not is not MEXC's answer.
-  if (!v || typeof v !== 'object' || Array.isArray(v) || typeof (v as { success?: unknown }).success !== 'boolean') {
+  const r = (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as { success?: unknown; code?: unknown; message?: unknown; data?: unknown };
+  if (r.success === false) {
+    // MEXC's own codes 500 and 501 (internal error, system busy) leave the request's fate open.
+    const e = makeError(num(r.code), r.message || '交易所拒絕請求');
+    throw num(r.code) === 500 || num(r.code) === 501 ? outcomeUnknown(e) : e;
+  }
+  if (r.success !== true || (r.code !== undefined && r.code !== 0)) {
     throw outcomeUnknown(makeError(reply.status, '回覆格式不符: ' + cutLine(reply.text, 60)));
   }
-  if (v && typeof v === 'object' && !Array.isArray(v)) {
-    const r = v as { success?: unknown; code?: unknown; message?: unknown; data?: unknown };
-    if (r.success === false) {
-      // MEXC's own codes 500 and 501 (internal error, system busy) leave the request's fate open.
-      const e = makeError(num(r.code), r.message || '交易所拒絕請求');
-      throw num(r.code) === 500 || num(r.code) === 501 ? outcomeUnknown(e) : e;
-    }
-    return r.data;
-  }
-  return undefined;
+  return r.data;
+}
+
+/** An HTTP 5xx leaves the outcome unknown whatever its body says. */
+const readReply = (reply: RawReply): unknown => readServerReply(PREFIX, reply, readMexc);
+
+/**
+ * The order id of an order or trigger order reply, as exact text: MEXC's success record of an
+ * order carries its id as `data`, a 64-bit integer. Any other success is not the record of an
+ * order (the order may or may not stand), so the outcome is unknown.
+ */
+function orderIdOf(data: unknown): string {
+  const id = str(data);
+  if (/^[1-9]\d{0,19}$/.test(id)) return id;
+  throw outcomeUnknown(makeError(200, '回覆格式不符: order'));
 }
 
 async function publicGet(path: string, params?: QueryParams): Promise<unknown> {
@@ -260,10 +274,16 @@ function tickersBySymbol(tickers: unknown): Record<string, Rec> {
   return out;
 }
 
+/**
+ * Markets offered for trading. A contract closed to API orders is never offered as a target (every
+ * run would end with the same refusal); it stays in the contract cache, so a position on it is
+ * still read in coins and a close or stop on it meets the plain refusal rather than "no contract".
+ */
 export function mapMarkets(contracts: Record<string, MexcContract>, tickers: unknown): MarketMap {
   const bySymbol = tickersBySymbol(tickers);
   const out: MarketMap = dict<Market>();
   for (const c of Object.values(contracts)) {
+    if (!c.apiAllowed) continue;
     const t = bySymbol[c.symbol];
     if (!t) continue;
     const px = num(t.lastPrice);
@@ -299,7 +319,8 @@ export function mapCandles(data: unknown, contractSize: number, count: number): 
 export function mapAccount(data: unknown): Account {
   const a = asList(Array.isArray(data) ? data : []).find((x) => x.currency === QUOTE) ?? {};
   const equity = num(a.equity);
-  const upnl = num(a.unrealized);
+  // `unrealized` as documented; `unrealised`, MEXC's own spelling of `realised`, where it is absent.
+  const upnl = num(a.unrealized !== undefined ? a.unrealized : a.unrealised);
   return {
     balance: a.cashBalance !== undefined ? num(a.cashBalance) : equity - upnl,
     equity,
@@ -336,6 +357,7 @@ export function mapPositions(rows: unknown, contracts: Record<string, MexcContra
       base,
       side: long ? 'long' : 'short',
       qty: plainDecimal(Number(q.toPrecision(15))),
+      coins: Number(q.toPrecision(15)),
       entry: plainDecimal(entry),
       mark: plainDecimal(mark),
       upnl,
@@ -448,7 +470,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const vol = num(o.px) > 0 ? toVol(c, o.notional / o.px) : 0;
     if (!(vol > 0)) throw new Error('MEXC 下單數量小於一個合約單位: ' + o.coin);
     const leverage = leverageFor(c, num(o.stopPct) || DEFAULT_STOP_PCT);
-    const reply = await submitOn('order', {
+    // Kept before the order goes: an open whose reply is lost may still have filled, and its stop
+    // must name the leverage and margin mode the position was opened with.
+    opened[o.coin] = { leverage, openType };
+    const data = await submitOn('order', {
       symbol: c.symbol,
       price: 0,
       vol,
@@ -457,8 +482,7 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       openType,
       leverage,
     });
-    opened[o.coin] = { leverage, openType };
-    return reply;
+    return orderIdOf(data);
   }
 
   async function placeStop(s: StopRequest): Promise<unknown> {
@@ -483,23 +507,43 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       orderType: MARKET,
       trend: TREND_FAIR,
     });
-    return reply ?? null;
+    return orderIdOf(reply);
+  }
+
+  /**
+   * The ids of the symbol's untriggered trigger orders of the kind `placeStop` sends for that side,
+   * from every page of MEXC's list. A list that cannot be read whole fails: a page that is not a
+   * list, a page that only repeats what was read (a service that ignores `page_num`), or more
+   * pages than any book holds. A stop missed here would stand after its position is gone.
+   */
+  async function appStopIds(symbol: string, closeSide: number): Promise<string[]> {
+    const seen = new Set<string>();
+    const ids: string[] = [];
+    for (let page = 1; page <= PLAN_PAGES; page++) {
+      const rows = listOf(PREFIX, await privateRequest('GET', PATH.planList, { symbol, states: PLAN_UNTRIGGERED, page_num: page, page_size: PLAN_PAGE }), 'plan orders');
+      let fresh = 0;
+      for (const o of rows as Rec[]) {
+        const id = str(o?.id);
+        if (!id || seen.has(id)) continue;
+        seen.add(id);
+        fresh++;
+        if (isAppStop(o, symbol, closeSide) && /^\d{1,20}$/.test(id)) ids.push(id);
+      }
+      if (rows.length > 0 && fresh === 0) throw new Error(PREFIX + ' 觸發單列表分頁重複（第 ' + page + ' 頁）');
+      if (rows.length < PLAN_PAGE) return ids;
+    }
+    throw new Error(PREFIX + ' 觸發單列表超過 ' + PLAN_PAGES + ' 頁');
   }
 
   /** Cancels the symbol's untriggered trigger orders of the kind `placeStop` sends for that side. */
   async function cancelAppStops(symbol: string, closeSide: number): Promise<void> {
-    const ids: string[] = [];
-    for (let page = 1; ; page++) {
-      const rows = asList(await privateRequest('GET', PATH.planList, { symbol, states: PLAN_UNTRIGGERED, page_num: page, page_size: PLAN_PAGE }));
-      for (const o of rows) if (isAppStop(o, symbol, closeSide) && /^\d{1,20}$/.test(String(o.id))) ids.push(String(o.id));
-      if (rows.length < PLAN_PAGE) break;
-    }
+    const ids = await appStopIds(symbol, closeSide);
     for (let i = 0; i < ids.length; i += CANCEL_BATCH) {
       await privateRequest('POST', PATH.planCancel, undefined, ids.slice(i, i + CANCEL_BATCH).map((orderId) => ({ symbol, orderId })));
     }
   }
 
-  async function closePosition(p: Position): Promise<CloseOutcome> {
+  async function closePosition(p: Position): Promise<unknown> {
     requireKeys(creds);
     const contracts = await loadContracts();
     const coin = p.base || (p.asset.endsWith(SUFFIX) ? p.asset.slice(0, -SUFFIX.length) : p.asset);
@@ -522,12 +566,18 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
       // MEXC requires the leverage on isolated orders, closes included: the position's own.
       leverage: Number.isInteger(posLeverage) && posLeverage > 0 ? posLeverage : c ? leverageFor(c, DEFAULT_STOP_PCT) : leverageWanted,
     };
-    if (typeof p.pid === 'number' || (typeof p.pid === 'string' && /^\d{1,20}$/.test(p.pid))) body.positionId = Number(p.pid);
-    // MEXC keeps trigger orders after their position closes: the app's stops are cancelled after the close.
-    return closeThenCancelStops(
-      () => submitOn('order', body),
-      () => cancelAppStops(symbol, closeSide),
-    );
+    // A 64-bit id goes digit for digit.
+    const pid = str(p.pid);
+    if (/^\d{1,20}$/.test(pid)) body.positionId = BigInt(pid);
+    // MEXC keeps trigger orders after their position closes: the app's stops are cancelled once
+    // the book shows the position gone.
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: async () => orderIdOf(await submitOn('order', body)),
+      book: getPositions,
+      cancelStops: () => cancelAppStops(symbol, closeSide),
+    });
   }
 
   async function testConnection(): Promise<true> {

@@ -4,6 +4,9 @@ import { getPositions } from '../engine/propr';
 import { startSim, mapHost, type SimServer } from '../../test/sim/harness';
 import { PROPR_ACCOUNT, PROPR_API_KEY, startProprSim, type ProprSim } from '../../test/sim/propr';
 import { startHyperliquidSim, type HlSim } from '../../test/sim/hyperliquid';
+import { startFaultProxy, type FaultProxy, type FaultReply } from '../../test/sim/faults';
+import { fixture as proprFixture } from '../../test/connectors/propr.fixture';
+import { isOutcomeUnknown } from './common';
 
 describe('sizes and triggers on Hyperliquid precision', () => {
   test.each([
@@ -12,6 +15,9 @@ describe('sizes and triggers on Hyperliquid precision', () => {
     [300 / 0.0123, 0, '24390'],
     [0.3, 1, '0.3'],
     [0.043, 3, '0.043'],
+    // without trailing zeros on a coin of four size decimals
+    [0.043, 4, '0.043'],
+    [1.5, 4, '1.5'],
     [2.9999999, 0, '2'],
     [0.000004, 5, ''],
   ])('size %d with %d decimals → %j', (qty, dec, want) => {
@@ -63,13 +69,21 @@ describe('positions paging', () => {
     expect(server.requests[0].path).toBe('/v1/accounts/acc/positions');
   });
 
-  test('without a total, paging ends at a short page; a page that repeats ids ends it too, and duplicates are dropped', async () => {
-    pages = (q) => ({ body: { data: Number(q.get('offset')) < 100 ? rows(Number(q.get('offset')), 50) : rows(100, 7) } });
-    expect(await getPositions('k', 'acc')).toHaveLength(107);
-    server.requests.length = 0;
-    pages = () => ({ body: { data: rows(0, 50) } });
-    expect(await getPositions('k', 'acc')).toHaveLength(50);
-    expect(server.requests).toHaveLength(2);
+  test('without a total, paging ends at a short page; a position met again on a later page is listed once', async () => {
+    // The second page overlaps the first by ten, as when a position opens between the reads.
+    pages = (q) => ({ body: { data: Number(q.get('offset')) === 0 ? rows(0, 50) : Number(q.get('offset')) === 50 ? rows(40, 50) : rows(90, 7) } });
+    expect((await getPositions('k', 'acc')).map((p) => p.positionId)).toEqual(rows(0, 97).map((p) => p.positionId));
+    expect(server.requests).toHaveLength(3);
+  });
+
+  test.each([
+    ['a total of 55 and the service repeating its first page', () => ({ body: { data: rows(0, 50), total: 55 } }), 'Propr 持倉列表分頁重複（第 2 頁）', 2],
+    ['a total of 55 and a second page of 3', (q: URLSearchParams) => ({ body: { data: q.get('offset') === '0' ? rows(0, 50) : rows(50, 3), total: 55 } }), 'Propr 持倉列表不完整: 53/55', 2],
+    ['no total and full pages without end', (q: URLSearchParams) => ({ body: { data: rows(Number(q.get('offset')), 50) } }), 'Propr 持倉列表超過 40 頁', 40],
+  ])('a book that cannot be read whole fails, never a short list: %s', async (_n, serve, message, requests) => {
+    pages = serve;
+    await expect(getPositions('k', 'acc')).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(requests);
   });
 
   test('zero and absent quantities are left out; positions without an id are told apart by asset and side', async () => {
@@ -96,17 +110,20 @@ describe('positions paging', () => {
 describe('against the Propr simulator', () => {
   let hl: HlSim;
   let sim: ProprSim;
+  // Passes every request through to the simulator unless a test says otherwise.
+  let proxy: FaultProxy;
   const undo: (() => void)[] = [];
   beforeAll(async () => {
     hl = await startHyperliquidSim({ seed: 3, markets: 20, budget: null });
     const btc = hl.coins.find((c) => c.name === 'BTC')!;
     Object.assign(btc, { szDecimals: 5, markPx: '65000', oraclePx: '65000' });
     sim = await startProprSim({ markets: [{ coin: 'BTC', px: 65000, szDecimals: 5 }], balance: 5000 });
-    undo.push(mapHost('hyperliquid', hl), mapHost('propr', sim));
+    proxy = await startFaultProxy(sim, proprFixture.faults!.routeOf);
+    undo.push(mapHost('hyperliquid', hl), mapHost('propr', proxy));
   });
   afterAll(async () => {
     for (const u of undo) u();
-    await Promise.all([hl.close(), sim.close()]);
+    await Promise.all([hl.close(), sim.close(), proxy.close()]);
   });
 
   test('candle requests keep to the pace of the public service, whichever Adapter asks', async () => {
@@ -139,6 +156,7 @@ describe('against the Propr simulator', () => {
     const stop = JSON.parse(sim.requests.at(-1)!.body).orders[0];
     expect(stop).toMatchObject({ type: 'stop_market', side: 'sell', positionSide: 'long', quantity: '0.00061', triggerPrice: '40300', reduceOnly: true, positionId: sim.positions()[0].positionId });
     expect(stop.intentId).not.toBe(sent.intentId);
+    expect((await ad.getPositions())[0]).toMatchObject({ asset: 'BTC', side: 'long', qty: '0.00061', coins: 0.00061 });
   });
 
   test('an order that rounds to nothing fails before sending; a stop without its position is refused by Propr', async () => {
@@ -160,6 +178,34 @@ describe('against the Propr simulator', () => {
     sim.failNext('nonJson');
     await expect(ad.openPosition({ coin: 'BTC', side: 'SHORT', notional: 40, px: 65000 })).rejects.toThrow(/^Propr 200: 回覆不是 JSON/);
     expect(sim.positions()).toEqual(before);
+  });
+
+  // Success statuses whose body is not Propr's record of the order.
+  const noRecord: [string, FaultReply][] = [
+    ['an order without its orderId', { status: 201, body: { data: [{ status: 'filled', type: 'market' }] } }],
+    ['an empty list', { status: 201, body: { data: [] } }],
+    ['an empty body', { status: 201, body: '' }],
+  ];
+
+  test.each(noRecord)('an open answered with %s, never seen by Propr, fails with its outcome unknown', async (_n, answer) => {
+    const ad = makeAdapter({ apiKey: PROPR_API_KEY, accountId: PROPR_ACCOUNT });
+    const before = sim.positions();
+    proxy.inject({ route: 'open', forward: false, answer });
+    const e = (await ad.openPosition({ coin: 'BTC', side: 'LONG', notional: 40, px: 65000 }).catch((x: Error) => x)) as Error;
+    expect(e.message).toBe('Propr 回覆沒有訂單記錄');
+    expect(isOutcomeUnknown(e)).toBe(true);
+    expect(sim.positions()).toEqual(before);
+  });
+
+  test.each(noRecord)('a stop answered with %s, never seen by Propr, is not counted as placed', async (_n, answer) => {
+    const ad = makeAdapter({ apiKey: PROPR_API_KEY, accountId: PROPR_ACCOUNT });
+    for (const p of await ad.getPositions()) await ad.closePosition(p);
+    await ad.openPosition({ coin: 'BTC', side: 'LONG', notional: 40, px: 65000 });
+    const stops = () => sim.orders().filter((o) => o.type === 'stop_market' && o.status === 'open').length;
+    const before = stops();
+    proxy.inject({ route: 'stop', forward: false, answer });
+    await expect(ad.placeStop({ coin: 'BTC', side: 'LONG', qty: '0.00061', triggerPx: 40300 })).rejects.toThrow('Propr 回覆沒有訂單記錄');
+    expect(stops()).toBe(before);
   });
 
   test('closing one side cancels the stop of that side only: the other side keeps its own', async () => {

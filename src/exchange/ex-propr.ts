@@ -5,7 +5,7 @@
 // attempt, as Propr documents it.
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXX } from './exchange';
-import { closeThenCancelStops, dict, exchangeRequest, fixedText, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
+import { closeAndConfirm, dict, exchangeRequest, floorToStep, makeInstrumentCache, outcomeUnknown, parseJson, plainDecimal, str } from './common';
 import { hostOf } from '../platform/hosts';
 import { accountPath, getAccount as readAccount, getPositions as readPositions, proprGet, proprPost } from '../engine/propr';
 import { leadingNumber, makeLimiter, publicPace, type Scheduler } from '../engine/market-data';
@@ -130,7 +130,8 @@ export function mapPosition(p: Rec): Position {
     asset,
     base: asset,
     side: p.positionSide === 'short' ? 'short' : 'long',
-    qty: (str(p.quantity) || '0'),
+    qty: str(p.quantity) || '0',
+    coins: Math.abs(leadingNumber(p.quantity)),
     entry: str(p.entryPrice),
     mark: str(p.markPrice),
     upnl: leadingNumber(p.unrealizedPnl),
@@ -140,10 +141,11 @@ export function mapPosition(p: Rec): Position {
   } as Position;
 }
 
-/** A size in coins on the coin's size decimals, rounded down, as plain decimal text ("" when it is 0). */
+/** A size in coins on the coin's size decimals, rounded down, as the shortest decimal text ("0.043", not "0.0430"; "" when it is 0). */
 export function sizeText(qty: number, szDecimals: number): string {
-  const q = floorToStep(qty, Math.pow(10, -szDecimals));
-  return q > 0 ? fixedText(q, szDecimals) : '';
+  // The step from its text: Math.pow(10, -4) is 0.00009999999999999999.
+  const q = floorToStep(qty, Number('1e-' + szDecimals));
+  return q > 0 ? plainDecimal(q) : '';
 }
 
 /** A trigger price Hyperliquid accepts: five significant figures, at most 6 − size decimals, whole numbers always. */
@@ -196,12 +198,16 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     };
   }
 
-  /** One order; its reply must hold the order's record, and a rejected order is a failure. */
+  /**
+   * One order. It counts only with Propr's record of it: `data` holding the order with its
+   * `orderId`. Any other success (a gateway's own words, an empty body) is no proof that Propr
+   * took the order, nor that it did not, so its outcome is unknown. A rejected order is a refusal.
+   */
   async function send(fields: Rec): Promise<unknown> {
     const id = await account();
     const reply = (await proprPost(accountPath(id) + '/orders', { orders: [order(fields, id)] }, apiKey)) as Rec | null;
-    const first = Array.isArray(reply?.data) ? (reply!.data as Rec[])[0] : undefined;
-    if (!first || typeof first !== 'object') throw outcomeUnknown(new Error(PREFIX + ' 回覆沒有訂單記錄'));
+    const first = (Array.isArray(reply?.data) ? (reply!.data as unknown[])[0] : undefined) as Rec | undefined;
+    if (!first || typeof first !== 'object' || !str(first.orderId)) throw outcomeUnknown(new Error(PREFIX + ' 回覆沒有訂單記錄'));
     if (first.status === 'rejected') throw new Error(PREFIX + ' 訂單被拒: ' + (str(first.type) || 'order'));
     return reply;
   }
@@ -311,8 +317,12 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     needKey();
     const quantity = plainDecimal(Math.abs(leadingNumber(p.qty)));
     const coin = p.base || p.asset;
-    return closeThenCancelStops(
-      () =>
+    // Propr keeps stop orders after their position is gone: the position's stops are cancelled
+    // once the book shows it closed.
+    return closeAndConfirm({
+      prefix: PREFIX,
+      position: p,
+      close: () =>
         send({
           type: 'market',
           side: p.side === 'long' ? 'sell' : 'buy',
@@ -324,8 +334,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
           reduceOnly: true,
           closePosition: true,
         }),
-      () => cancelStops(coin, p.side, (p as Position & { positionId?: unknown }).positionId),
-    );
+      book: getPositions,
+      cancelStops: () => cancelStops(coin, p.side, (p as Position & { positionId?: unknown }).positionId),
+    });
   }
 
   async function testConnection(): Promise<true> {

@@ -32,8 +32,12 @@ async function call(method: 'GET' | 'POST', path: string, payload: string, o: Ca
     },
     body: method === 'POST' ? payload : undefined,
   });
-  return { status: res.status, json: (await res.json()) as { success: boolean; code: number; message?: string; data?: unknown } };
+  const text = await res.text();
+  return { status: res.status, text, json: JSON.parse(text) as { success: boolean; code: number; message?: string; data?: unknown } };
 }
+
+/** The ids of a trigger order list, digit for digit from the reply text (a double would round them). */
+const idsOf = (text: string) => [...text.matchAll(/"id":(\d+)/g)].map((m) => m[1]);
 
 const post = (path: string, body: unknown, o?: CallOpts) => call('POST', path, JSON.stringify(body), o);
 const order = (body: Record<string, unknown>, o?: CallOpts) => post('/api/v1/private/order/submit', { symbol: 'SOL_USDT', price: 0, type: 5, openType: 1, leverage: 2, ...body }, o);
@@ -109,12 +113,31 @@ describe('orders and trigger orders', () => {
     expect((await plan({}, { key: SIM_READ_KEY, secret: SIM_READ_SECRET })).json.code).toBe(1002);
     const opened = await order({ vol: 10, side: 1 });
     expect(opened.json).toMatchObject({ success: true, code: 0 });
-    expect(typeof opened.json.data).toBe('number');
+    // An 18-digit id beyond 2^53, as a bare JSON number.
+    const id = /"data":(\d+)\}$/.exec(opened.text)![1];
+    expect(id).toMatch(/^\d{18}$/);
+    expect(Number.isSafeInteger(Number(id))).toBe(false);
     expect(sim.positions()).toMatchObject([{ coin: 'SOL', size: 10, contractSize: 0.1, leverage: 2, openType: 1 }]);
     const pos = (await call('GET', '/api/v1/private/position/open_positions', '')).json.data as Record<string, unknown>[];
     expect(pos[0]).toMatchObject({ symbol: 'SOL_USDT', holdVol: 10, positionType: 1, openType: 1, holdAvgPrice: 150, leverage: 2 });
     expect(pos[0]).not.toHaveProperty('markPrice');
     expect((await order({ vol: 10, side: 4, positionId: pos[0].positionId })).json.success).toBe(true);
+    expect(sim.positions()).toEqual([]);
+  });
+
+  test('a market order that meets too little depth fills in part: the reply is its id alone, the position shows the fill', async () => {
+    sim.partialFill('SOL', 0.55);
+    const opened = await order({ vol: 11, side: 1 });
+    expect(opened.text).toMatch(/^\{"success":true,"code":0,"data":\d{18}\}$/);
+    expect(sim.positions()).toMatchObject([{ coin: 'SOL', size: 6 }]);
+    sim.partialFill('SOL', 0.5);
+    expect((await order({ vol: 6, side: 4 })).json.success).toBe(true);
+    expect(sim.positions()).toMatchObject([{ coin: 'SOL', size: 3 }]);
+    expect(sim.fills.slice(-2).map((f) => [f.side, f.asked, f.vol])).toEqual([
+      [1, 11, 6],
+      [4, 6, 3],
+    ]);
+    await order({ vol: 3, side: 4 });
     expect(sim.positions()).toEqual([]);
   });
 
@@ -154,9 +177,14 @@ describe('orders and trigger orders', () => {
     await order({ vol: 5, side: 1 });
     await plan({ vol: 5, triggerPrice: 100 });
     await order({ vol: 5, side: 4 });
-    const standing = (await openOrders()).json.data as { id: number }[];
+    const standing = idsOf((await openOrders()).text);
     expect(standing).toHaveLength(1);
-    expect((await post('/api/v1/private/planorder/cancel', [{ symbol: 'SOL_USDT', orderId: String(standing[0].id) }])).json).toEqual({ success: true, code: 0 });
+    // An id read through a double names no order: MEXC answers success and the order stays.
+    const rounded = String(Number(standing[0]));
+    expect(rounded).not.toBe(standing[0]);
+    expect((await post('/api/v1/private/planorder/cancel', [{ symbol: 'SOL_USDT', orderId: rounded }])).json).toEqual({ success: true, code: 0 });
+    expect(idsOf((await openOrders()).text)).toEqual(standing);
+    expect((await post('/api/v1/private/planorder/cancel', [{ symbol: 'SOL_USDT', orderId: standing[0] }])).json).toEqual({ success: true, code: 0 });
     expect((await openOrders()).json.data).toEqual([]);
     expect((await call('GET', '/api/v1/private/planorder/list/orders', 'symbol=SOL_USDT')).json.code).toBe(600);
   });

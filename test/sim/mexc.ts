@@ -28,7 +28,11 @@
 // State: hedge-mode positions in contracts (`holdVol`, each worth `contractSize` coins), long and
 // short apart, isolated or cross, filled at the last price; trigger orders that fire when the
 // watched price (last, fair or index) crosses their trigger and stay until cancelled, fired or
-// expired, also after the position they close has gone.
+// expired, also after the position they close has gone. Order and trigger order ids are 64-bit
+// integers of 18 digits, written in the reply as bare JSON numbers (the documented example is
+// 102057569836905984), so a client that reads them as doubles loses their last digits. A market
+// order that meets too little depth fills in part and the rest is cancelled: the reply is the
+// order id alone, as ever, and the position shows what was filled.
 import { createHmac } from 'node:crypto';
 import { type FailureKind, failureQueue, hash32, rng, type SimRequest, type SimResponse, type SimServer, startSim, walkBars } from './harness';
 
@@ -109,7 +113,8 @@ interface PositionState {
 }
 
 export interface MxPlanOrder {
-  id: number;
+  /** A 64-bit id, beyond the integers a double holds exactly. */
+  id: bigint;
   symbol: string;
   leverage: number;
   side: number;
@@ -123,7 +128,7 @@ export interface MxPlanOrder {
   executeCycle: number;
   trend: number;
   orderType: number;
-  orderId: number;
+  orderId: bigint;
   errorCode: number;
   createTime: number;
   updateTime: number;
@@ -133,7 +138,9 @@ export interface MxFill {
   orderId: string;
   symbol: string;
   side: number;
+  /** The volume filled; `asked` when the book filled only part of the order. */
   vol: number;
+  asked: number;
   px: number;
   leverage: number;
   openType: number;
@@ -157,6 +164,10 @@ export interface MxSim extends SimServer {
   planOrders(coin?: string): MxPlanOrder[];
   /** Puts a trigger order on the book as a user would have placed it on the site. */
   seedPlan(o: Partial<MxPlanOrder> & { symbol: string; side: number; triggerPrice: number; vol: number; triggerType: number }): MxPlanOrder;
+  /** The next `times` market orders on `coin` (opens and closes) fill only `fraction` of their volume, down to the unit; the rest is cancelled. */
+  partialFill(coin: string, fraction: number, times?: number): void;
+  /** The next `times` trigger order lists answer the first page whatever `page_num` asks, as a service that ignores it would. */
+  ignorePageNum(times: number): void;
   fills: MxFill[];
   balance(): number;
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
@@ -212,6 +223,12 @@ export function mexcParamText(params: URLSearchParams): string {
 
 export function mexcSignature(secret: string, accessKey: string, requestTime: string, paramText: string): string {
   return createHmac('sha256', secret).update(accessKey + requestTime + paramText).digest('hex');
+}
+
+/** A JSON reply in which 64-bit ids (bigints here) are bare integers, digit for digit, as MEXC writes them. */
+function jsonReply(body: unknown): SimResponse {
+  const text = JSON.stringify(body, (_k, v: unknown) => (typeof v === 'bigint' ? '\u0000' + v.toString() : v)).replace(/"\\u0000(\d+)"/g, '$1');
+  return { body: text, headers: { 'Content-Type': 'application/json' } };
 }
 
 function decimalsOfNumber(x: number): number {
@@ -323,13 +340,15 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
   let cash = opts.balance ?? 10000;
   let clockOffset = 0;
   let nextPosition = 1394650;
-  let nextPlan = 880001;
-  let nextOrder = 102057569836900000;
+  let nextPlan = 536870912001234567n;
+  let nextOrder = 102057569836905984n;
   const positions: PositionState[] = [];
   const plans: MxPlanOrder[] = [];
   const fills: MxFill[] = [];
   const failures = failureQueue<FailureKind>();
   const requestFailures = failureQueue<{ path: string; error: MxError }>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
+  let pageNumIgnored = 0;
 
   const serverTime = () => Date.now() + clockOffset;
   const contractOf = (coin: string) => all.find((c) => c.coin === coin && c.settleCoin === 'USDT') ?? all.find((c) => c.coin === coin);
@@ -559,16 +578,24 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     return positions.find((p) => p.symbol === symbol && p.positionType === type);
   }
 
-  function execute(c: Contract, side: number, vol: number, openType: number, leverage: number, positionId: number | undefined, source: MxFill['source']): string {
+  function execute(c: Contract, side: number, asked: number, openType: number, leverage: number, positionId: number | undefined, source: MxFill['source']): bigint {
     const px = c.px;
     const type: 1 | 2 = side === 1 || side === 4 ? 1 : 2;
     const p = positionOf(c.symbol, type);
-    const now = serverTime();
-    if (side === 1 || side === 3) {
+    const opening = side === 1 || side === 3;
+    if (opening) {
       if (p && p.openType !== openType) reject(ERR.openType);
       if (p && p.leverage !== leverage) reject(ERR.levMismatch);
+      if ((asked * c.contractSize * px) / leverage > assets()[1].availableBalance) reject(ERR.balance);
+    } else if (!p || p.holdVol < asked - 1e-9 || (positionId !== undefined && positionId !== p.positionId)) {
+      reject(ERR.noPosition);
+    }
+    // Too little depth: what the book held is filled, the rest of the order is cancelled.
+    const part = source === 'api' ? partials.take((q) => q.coin === c.coin) : null;
+    const vol = part ? Number((Math.floor((asked * part.fraction) / c.volUnit + 1e-9) * c.volUnit).toFixed(8)) : asked;
+    const now = serverTime();
+    if (vol > 0 && opening) {
       const im = (vol * c.contractSize * px) / leverage;
-      if (im > assets()[1].availableBalance) reject(ERR.balance);
       if (p) {
         p.holdAvgPrice = (p.holdAvgPrice * p.holdVol + px * vol) / (p.holdVol + vol);
         p.openAvgPrice = p.holdAvgPrice;
@@ -579,8 +606,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
       } else {
         positions.push({ positionId: nextPosition++, symbol: c.symbol, positionType: type, openType: openType as 1 | 2, holdVol: vol, holdAvgPrice: px, openAvgPrice: px, leverage, im, oim: im, createTime: now, updateTime: now });
       }
-    } else {
-      if (!p || p.holdVol < vol - 1e-9 || (positionId !== undefined && positionId !== p.positionId)) reject(ERR.noPosition);
+    } else if (vol > 0) {
       const share = vol / p!.holdVol;
       cash += (type === 1 ? 1 : -1) * (px - p!.holdAvgPrice) * vol * c.contractSize;
       p!.im -= p!.im * share;
@@ -589,8 +615,8 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
       p!.updateTime = now;
       if (p!.holdVol <= 0) positions.splice(positions.indexOf(p!), 1);
     }
-    const orderId = String(nextOrder++);
-    fills.push({ orderId, symbol: c.symbol, side, vol, px, leverage: leverage || p?.leverage || 0, openType, source });
+    const orderId = nextOrder++;
+    if (vol > 0) fills.push({ orderId: String(orderId), symbol: c.symbol, side, vol, asked, px, leverage: leverage || p?.leverage || 0, openType, source });
     return orderId;
   }
 
@@ -606,8 +632,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     const leverage = leverageOf(c, b, openType);
     const positionId = b.positionId === undefined ? undefined : typeof b.positionId === 'number' ? b.positionId : reject(ERR.param('positionId'));
     if (b.reduceOnly !== undefined && typeof b.reduceOnly !== 'boolean') reject(ERR.param('reduceOnly'));
-    // The order id is a 64-bit integer; the reply carries it as a JSON number.
-    return Number(execute(c, side, vol, openType, leverage, positionId, 'api'));
+    return execute(c, side, vol, openType, leverage, positionId, 'api');
   }
 
   function placePlan(b: Body) {
@@ -627,9 +652,9 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     if ((triggerType === 1 && watched >= triggerPrice) || (triggerType === 2 && watched <= triggerPrice)) reject(ERR.trigger);
     const price = decimal(b, 'price', orderType !== 5) ?? 0;
     const now = serverTime();
-    const o: MxPlanOrder = { id: nextPlan++, symbol: c.symbol, leverage, side, triggerPrice, price, vol, openType, triggerType, state: 1, executeCycle, trend, orderType, orderId: 0, errorCode: 0, createTime: now, updateTime: now };
+    const o: MxPlanOrder = { id: nextPlan++, symbol: c.symbol, leverage, side, triggerPrice, price, vol, openType, triggerType, state: 1, executeCycle, trend, orderType, orderId: 0n, errorCode: 0, createTime: now, updateTime: now };
     plans.push(o);
-    return String(o.id);
+    return o.id;
   }
 
   function expire(now: number) {
@@ -640,13 +665,17 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     for (const k of ['page_num', 'page_size']) if (!/^\d{1,4}$/.test(q.get(k) ?? '')) reject(ERR.param(k + ' is required'));
     const size = Number(q.get('page_size'));
     if (size < 1 || size > 100) reject(ERR.param('page_size'));
-    const page = Math.max(1, Number(q.get('page_num')));
+    let page = Math.max(1, Number(q.get('page_num')));
+    if (pageNumIgnored > 0) {
+      pageNumIgnored--;
+      page = 1;
+    }
     const states = (q.get('states') ?? '').split(',').filter(Boolean).map(Number);
     const symbol = q.get('symbol');
     expire(serverTime());
     return plans
       .filter((o) => (!symbol || o.symbol === symbol) && (!states.length || states.includes(o.state)))
-      .sort((a, b) => b.createTime - a.createTime || b.id - a.id)
+      .sort((a, b) => b.createTime - a.createTime || (b.id > a.id ? 1 : b.id < a.id ? -1 : 0))
       .slice((page - 1) * size, page * size)
       .map((o) => ({ ...o }));
   }
@@ -679,7 +708,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
         // A close larger than what is left closes what is left.
         const vol = o.side === 2 || o.side === 4 ? Math.min(o.vol, pos?.holdVol ?? 0) : o.vol;
         if (!(vol > 0)) reject(ERR.noPosition);
-        o.orderId = Number(execute(c, o.side, vol, o.openType, lev, undefined, 'plan'));
+        o.orderId = execute(c, o.side, vol, o.openType, lev, undefined, 'plan');
         o.state = 3;
       } catch (e) {
         const mx = rejection(e);
@@ -752,7 +781,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
         if (route.trading && !trade) reject(ERR.notAllowed);
       }
       const data = route.run(req);
-      return { body: data === undefined ? { success: true, code: 0 } : ok(data) };
+      return jsonReply(data === undefined ? { success: true, code: 0 } : ok(data));
     } catch (e) {
       const mx = rejection(e);
       if (mx) return { status: mx.status ?? 200, body: fail(mx) };
@@ -785,7 +814,7 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     planOrders: (coin) => plans.filter((o) => !coin || bySymbol.get(o.symbol)?.coin === coin).map((o) => ({ ...o })),
     seedPlan(o) {
       const now = serverTime();
-      const plan: MxPlanOrder = { id: nextPlan++, leverage: 2, price: 0, openType: 1, state: 1, executeCycle: 2, trend: 1, orderType: 5, orderId: 0, errorCode: 0, createTime: now, updateTime: now, ...o };
+      const plan: MxPlanOrder = { id: nextPlan++, leverage: 2, price: 0, openType: 1, state: 1, executeCycle: 2, trend: 1, orderType: 5, orderId: 0n, errorCode: 0, createTime: now, updateTime: now, ...o };
       plans.push(plan);
       return { ...plan };
     },
@@ -795,6 +824,12 @@ export async function startMexcSim(opts: MxSimOptions = {}): Promise<MxSim> {
     },
     failRequest(path, times, error) {
       requestFailures.add({ path, error }, times);
+    },
+    partialFill(coin, fraction, times = 1) {
+      partials.add({ coin, fraction }, times);
+    },
+    ignorePageNum(times) {
+      pageNumIgnored = times;
     },
   };
 }

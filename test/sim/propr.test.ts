@@ -35,3 +35,28 @@ test('positions and orders narrow by the documented filters; an order keeps its 
   expect((await call('GET', acct + '/orders?base=BTC')).json.data.map((o) => o.asset)).toEqual(['BTC']);
   expect((await call('GET', acct + '/orders?side=sell')).json.data).toEqual([]);
 });
+
+test("a market order short of depth fills in part; a user's take-profit and reduce-only limit rest until the price reaches them", async () => {
+  const acct = '/accounts/' + PROPR_ACCOUNT;
+  sim.partialFill('ETH', 0.5);
+  const [part] = (await call('POST', acct + '/orders', market('ETH', '0.3', 10))).json.data;
+  expect(part).toMatchObject({ status: 'partially_filled', quantity: '0.3', cumulativeQuantity: '0.15' });
+  const eth = () => sim.positions().find((p) => p.coin === 'ETH') ?? { size: 0, positionId: '' };
+  const size = eth().size;
+  expect(size).toBeGreaterThanOrEqual(0.15);
+  const leg = (n: number, extra: Record<string, unknown>) => ({
+    orders: [{ intentId: ulid(n), exchange: 'hyperliquid', productType: 'perp', side: 'sell', positionSide: 'long', asset: 'ETH', base: 'ETH', quote: 'USDC', quantity: '0.1', reduceOnly: true, timeInForce: 'GTC', ...extra }],
+  });
+  expect((await call('POST', acct + '/orders', leg(11, { type: 'take_profit_market', triggerPrice: '4500', positionId: eth().positionId }))).status).toBe(201);
+  expect((await call('POST', acct + '/orders', leg(12, { type: 'limit', price: '4200' }))).status).toBe(201);
+  expect((await call('POST', acct + '/orders', leg(13, { type: 'limit', price: '4200.123' }))).json.message).toBe('INVALID_PRICE_PRECISION');
+  sim.setPrice('ETH', 4300);
+  expect(eth().size).toBeCloseTo(size - 0.1, 9);
+  sim.setPrice('ETH', 4600);
+  expect(eth().size).toBeCloseTo(size - 0.2, 9);
+  expect(sim.orders().filter((o) => o.asset === 'ETH' && o.type !== 'market').map((o) => [o.type, o.status])).toEqual([
+    ['take_profit_market', 'filled'],
+    ['limit', 'filled'],
+  ]);
+  sim.setPrice('ETH', 3000);
+});

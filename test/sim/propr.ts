@@ -10,7 +10,10 @@
 // `{code, message}` records with the documented HTTP statuses. Fills happen at the mark price;
 // fills of one asset and side merge into one position, and a closed position lingers with
 // quantity "0" and status "open" for a while, as the guide warns. Stop orders stay after their
-// position is gone unless they are cancelled.
+// position is gone unless they are cancelled. Besides market and stop-market orders it keeps a
+// user's take-profits (take_profit_market) and limit orders, which rest until the price reaches
+// them; a market order that meets too little depth fills in part, its record showing the filled
+// `cumulativeQuantity` below its `quantity`.
 import { type FailureKind, failureQueue, type SimRequest, type SimResponse, type SimServer, startSim } from './harness';
 
 export const PROPR_API_KEY = 'pk_live_sim_7Qe2vX9LmN4rT8wB';
@@ -55,10 +58,12 @@ interface OrderRec {
   positionSide: 'long' | 'short';
   quantity: string;
   triggerPrice: string | null;
+  price: string | null;
   reduceOnly: boolean;
   closePosition: boolean;
   timeInForce: string;
-  status: 'open' | 'filled' | 'cancelled' | 'rejected';
+  filled: number;
+  status: 'open' | 'partially_filled' | 'filled' | 'cancelled' | 'rejected';
   createdAt: string;
 }
 
@@ -72,6 +77,8 @@ export interface ProprSim extends SimServer {
   failNext(kind: 'status5xx' | 'nonJson' | 'hang', times?: number): void;
   /** The next `times` positions pages fail with a 500. */
   failPositions(times: number): void;
+  /** The next `times` market orders on `coin` (opens and closes) fill only `fraction` of what they would, down to the size decimals. */
+  partialFill(coin: string, fraction: number, times?: number): void;
   balance(): number;
 }
 
@@ -103,6 +110,7 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
   const positions: PositionRec[] = [];
   const orders: OrderRec[] = [];
   const failures = failureQueue<FailureKind>();
+  const partials = failureQueue<{ coin: string; fraction: number }>();
   let positionFailures = 0;
   const iso = () => new Date().toISOString();
   const id = (kind: string) => 'urn:prp-' + kind + ':Sim' + (nextId++).toString(36).padStart(9, '0');
@@ -121,48 +129,65 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
     return positions.find((p) => p.asset === asset && p.positionSide === side && p.status === 'open');
   }
 
-  /** A fill at the mark: an entry grows or opens the side's position; a reduction shrinks it, never past zero. */
-  function fill(o: OrderRec, qty: number) {
+  /**
+   * A fill at the mark: an entry grows or opens the side's position; a reduction shrinks it, never
+   * past zero (a close of the whole position takes what is there). `fraction` is the share the
+   * book could fill.
+   */
+  function fill(o: OrderRec, qty: number, fraction = 1) {
     const m = markets.get(o.asset)!;
     const opening = (o.side === 'buy') === (o.positionSide === 'long');
+    const part = (q: number) => (fraction < 1 ? Math.floor(q * fraction * 10 ** m.szDecimals + 1e-9) / 10 ** m.szDecimals : q);
     let p = positionFor(o.asset, o.positionSide);
+    let done: number;
     if (opening && !o.reduceOnly) {
       if (!p || p.quantity === 0) {
         if (p) p.status = 'closed';
         p = { positionId: id('position'), asset: o.asset, positionSide: o.positionSide, quantity: 0, entryPrice: m.px, realized: 0, status: 'open', createdAt: iso(), updatedAt: iso() };
         positions.push(p);
       }
-      p.entryPrice = (p.entryPrice * p.quantity + m.px * qty) / (p.quantity + qty);
-      p.quantity = Number((p.quantity + qty).toFixed(m.szDecimals));
+      done = part(qty);
+      if (done > 0) p.entryPrice = (p.entryPrice * p.quantity + m.px * done) / (p.quantity + done);
+      p.quantity = Number((p.quantity + done).toFixed(m.szDecimals));
     } else {
       if (!p || p.quantity === 0) fail(400, 13070, 'REDUCE_ONLY_NO_POSITION');
-      const q = o.closePosition ? p!.quantity : Math.min(qty, p!.quantity);
-      const pnl = (m.px - p!.entryPrice) * q * (p!.positionSide === 'long' ? 1 : -1);
+      done = part(o.closePosition ? p!.quantity : Math.min(qty, p!.quantity));
+      const pnl = (m.px - p!.entryPrice) * done * (p!.positionSide === 'long' ? 1 : -1);
       wallet += pnl;
       hwm = Math.max(hwm, wallet);
       // A closed position stays listed with quantity 0 for a while, as the guide warns.
-      p!.quantity = Number((p!.quantity - q).toFixed(m.szDecimals));
+      p!.quantity = Number((p!.quantity - done).toFixed(m.szDecimals));
     }
     p!.updatedAt = iso();
     o.positionId = p!.positionId;
-    o.status = 'filled';
+    o.filled = Number((o.filled + done).toFixed(m.szDecimals));
+    // An immediate-or-cancel order keeps what it filled; the rest is gone.
+    o.status = fraction < 1 ? 'partially_filled' : 'filled';
+  }
+
+  /** Whether the mark has reached a resting order: a stop against the position, a take-profit or a limit in its favour. */
+  function reached(o: OrderRec): boolean {
+    const px = markets.get(o.asset)!.px;
+    const sell = o.side === 'sell';
+    if (o.type === 'stop_market') return sell ? px <= Number(o.triggerPrice) : px >= Number(o.triggerPrice);
+    if (o.type === 'take_profit_market') return sell ? px >= Number(o.triggerPrice) : px <= Number(o.triggerPrice);
+    if (o.type === 'limit') return sell ? px >= Number(o.price) : px <= Number(o.price);
+    return false;
   }
 
   function fireStops(coin: string) {
-    const m = markets.get(coin)!;
     for (const o of orders) {
-      if (o.asset !== coin || o.status !== 'open' || o.type !== 'stop_market') continue;
-      const trigger = Number(o.triggerPrice);
-      const hit = o.side === 'sell' ? m.px <= trigger : m.px >= trigger;
-      if (!hit) continue;
-      const p = positions.find((x) => x.positionId === o.positionId);
-      if (!p || p.status !== 'open' || p.quantity === 0) {
-        // Its position is gone: a reduce-only stop has nothing left to reduce.
-        o.status = 'rejected';
-        continue;
+      if (o.asset !== coin || o.status !== 'open' || !reached(o)) continue;
+      if (o.type !== 'limit') {
+        const p = positions.find((x) => x.positionId === o.positionId);
+        if (!p || p.status !== 'open' || p.quantity === 0) {
+          // Its position is gone: a reduce-only order has nothing left to reduce.
+          o.status = 'rejected';
+          continue;
+        }
       }
       try {
-        fill({ ...o, reduceOnly: true }, Number(o.quantity));
+        fill(o.type === 'limit' ? o : { ...o, reduceOnly: true }, Number(o.quantity));
         o.status = 'filled';
       } catch {
         o.status = 'rejected';
@@ -225,11 +250,11 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
       positionSide: o.positionSide,
       timeInForce: o.timeInForce,
       quantity: o.quantity,
-      price: null,
+      price: o.price,
       triggerPrice: o.triggerPrice,
       closePosition: o.closePosition,
       reduceOnly: o.reduceOnly,
-      cumulativeQuantity: o.status === 'filled' ? o.quantity : '0',
+      cumulativeQuantity: String(o.filled),
       status: o.status,
       createdAt: o.createdAt,
       updatedAt: o.createdAt,
@@ -258,12 +283,19 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
     const quantity = str('quantity');
     if (!DECIMAL.test(quantity) || !(Number(quantity) > 0)) fail(400, 13010, 'INVALID_QUANTITY');
     if (decimals(quantity) > m!.szDecimals) fail(400, 13011, 'QUANTITY_PRECISION_EXCEEDED');
+    // Hyperliquid's price rule: five significant figures, at most 6 − size decimals, whole numbers always.
+    const priceOk = (px: string) => decimals(px) <= 6 - m!.szDecimals && (/^\d+$/.test(px) || significant(px) <= 5);
+    let price: string | null = null;
+    if (type === 'limit') {
+      price = str('price');
+      if (!DECIMAL.test(price) || !(Number(price) > 0)) fail(400, 13001, 'ORDER_VALIDATION_FAILED: price');
+      if (!priceOk(price)) fail(400, 13021, 'INVALID_PRICE_PRECISION');
+    }
     let triggerPrice: string | null = null;
     if (CONDITIONAL.includes(type)) {
       triggerPrice = str('triggerPrice');
-      const whole = /^\d+$/.test(triggerPrice);
       if (!DECIMAL.test(triggerPrice) || !(Number(triggerPrice) > 0)) fail(400, 13020, 'INVALID_TRIGGER_PRICE');
-      if (decimals(triggerPrice) > 6 - m!.szDecimals || (!whole && significant(triggerPrice) > 5)) fail(400, 13021, 'INVALID_PRICE_PRECISION');
+      if (!priceOk(triggerPrice)) fail(400, 13021, 'INVALID_PRICE_PRECISION');
       if (typeof r.positionId !== 'string' && !groupHasEntry) fail(400, 13056, 'CONDITIONAL_ORDER_REQUIRES_POSITION_OR_GROUP');
       if (typeof r.positionId === 'string' && !positions.some((p) => p.positionId === r.positionId && p.status === 'open' && p.quantity > 0)) fail(404, 13057, 'POSITION_NOT_FOUND');
     }
@@ -278,9 +310,11 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
       positionSide: positionSide as 'long' | 'short',
       quantity,
       triggerPrice,
+      price,
       reduceOnly: r.reduceOnly === true,
       closePosition: r.closePosition === true,
       timeInForce: typeof r.timeInForce === 'string' ? r.timeInForce : 'GTC',
+      filled: 0,
       status: 'open',
       createdAt: iso(),
     };
@@ -306,8 +340,15 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
         continue;
       }
       const o = checkOrder(raw, entries.length > 0);
-      if (o.type === 'market') fill(o, Number(o.quantity));
-      else if (o.type !== 'stop_market') fail(400, 13001, 'ORDER_VALIDATION_FAILED: type not offered by this simulator');
+      if (o.type === 'market') {
+        fill(o, Number(o.quantity), partials.take((q) => q.coin === o.asset)?.fraction ?? 1);
+      } else if (o.type === 'limit') {
+        // A reduce-only limit needs a position to reduce; one that crosses the mark fills at once.
+        if (o.reduceOnly && !positionFor(o.asset, o.positionSide)?.quantity) fail(400, 13070, 'REDUCE_ONLY_NO_POSITION');
+        if (reached(o)) fill(o, Number(o.quantity));
+      } else if (o.type !== 'stop_market' && o.type !== 'take_profit_market') {
+        fail(400, 13001, 'ORDER_VALIDATION_FAILED: type not offered by this simulator');
+      }
       orders.push(o);
       out.push(orderRecord(o));
     }
@@ -420,6 +461,9 @@ export async function startProprSim(opts: ProprSimOptions): Promise<ProprSim> {
     },
     failPositions(times) {
       positionFailures = times;
+    },
+    partialFill(coin, fraction, times = 1) {
+      partials.add({ coin, fraction }, times);
     },
     balance: () => wallet,
   };
