@@ -88,6 +88,8 @@ export interface Position {
   upnl: number;
   roe: number;
   leverage: unknown;
+  /** Absolute size in coins, for display and for sizing a stop. */
+  coins?: number;
   [key: string]: unknown;
 }
 
@@ -231,6 +233,8 @@ export interface OpenResult {
 export interface CloseResult {
   closed: number;
   failed: [string, string][];
+  /** (asset, reason) per position that was closed but whose stop may still stand (its cancel failed). */
+  stops_left?: [string, string][];
 }
 
 export type Progress = (p: number, message: string) => void;

@@ -65,6 +65,15 @@ test('positions are listed by unrealised profit, largest loss first, and formatt
   ]);
 });
 
+test('the quantity column shows the size in coins where the connector gives it, else the exchange quantity', () => {
+  // 0.11 OKX contracts of 0.01 BTC each: the table must read 0.0011 BTC, not 0.11.
+  const rows = positionRows([pos('BTC', 'long', 1, 1, { qty: '0.11', coins: 0.0011 }), pos('ETH', 'short', 2, 1, { qty: '0.5' })]);
+  expect(rows.map((r) => [r[0].text, r[2].text])).toEqual([
+    ['BTC', '0.0011'],
+    ['ETH', '0.5000'],
+  ]);
+});
+
 test('table cells take outside values as text', () => {
   document.body.innerHTML = '<table id="t"><tbody><tr><td>old</td></tr></tbody></table>';
   const table = document.getElementById('t') as HTMLTableElement;

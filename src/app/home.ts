@@ -71,13 +71,21 @@ export function sideCell(long: boolean): Cell {
 
 const signed = (v: unknown): string => (Number(v) >= 0 ? 'up' : 'dn');
 
+/**
+ * The size a user reads: coins. Several exchanges count positions in contracts or lots (an OKX
+ * BTC contract is 0.01 BTC), so `qty` alone would show a contract count as if it were coins.
+ */
+function coinSize(p: Position): unknown {
+  return typeof p.coins === 'number' && Number.isFinite(p.coins) ? p.coins : p.qty;
+}
+
 /** The positions table's rows: a copy sorted by unrealised profit, largest loss first. */
 export function positionRows(positions: Position[]): Cell[][] {
   const sorted = positions.slice().sort((a, b) => (Number(a.upnl) || 0) - (Number(b.upnl) || 0));
   return sorted.map((p) => [
     { text: String(p.base || p.asset) },
     sideCell(p.side === 'long'),
-    { text: fmt(p.qty, 4) },
+    { text: fmt(coinSize(p), 4) },
     { text: fmt(p.entry, 6) },
     { text: fmt(p.mark, 6) },
     { text: fmtP(p.upnl), cls: signed(p.upnl) },
