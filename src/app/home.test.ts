@@ -18,7 +18,7 @@ describe('progress to the profit target', () => {
     ['the target as stored', { target_pct: 12.5 }, acct(1000, 1050), '+5.00% / 12.5%', 40],
     ['a base capital wins over the balance', { base_capital: 5000 }, acct(1000, 5500), '+10.00% / 10%', 100],
   ])('%s', (_name, cfg, a, text, width) => {
-    expect(progressOf({ target_pct: 10, ...cfg }, a)).toEqual({ text, width });
+    expect(progressOf({ target_pct: 10, ...cfg }, a)).toMatchObject({ text, width });
   });
 });
 

@@ -25,6 +25,21 @@ export function joinText(...parts: string[]): string {
   return out;
 }
 
+/** Languages whose number takes its unit without a space ("4分", "4분"); Japanese writes no space around it at all. */
+const UNIT_GLUED = new Set(['ja', 'ko']);
+
+/**
+ * How long work still takes, about: "about 4 min left", "還需約 4 分鐘", "残り約4分". Under a
+ * minute in tens of seconds, else in whole minutes; empty when nothing is left.
+ */
+export function etaText(ms: number): string {
+  if (!(ms > 0)) return '';
+  const [n, unit] = ms < 60000 ? [Math.max(10, Math.ceil(ms / 10000) * 10), t('msg_eta_sec_tail')] : [Math.max(1, Math.round(ms / 60000)), t('msg_eta_min_tail')];
+  const lang = JXI.getLang();
+  if (lang === 'ja') return t('msg_eta_head') + n + unit;
+  return UNIT_GLUED.has(lang) ? joinText(t('msg_eta_head'), n + unit) : joinText(t('msg_eta_head'), String(n), unit);
+}
+
 /** A value in parentheses after a text: full-width after Chinese or Japanese, else spaced ASCII. */
 function parenthesised(head: string, inner: string): string {
   return /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]$/.test(head) ? head + '（' + inner + '）' : head + ' (' + inner + ')';
