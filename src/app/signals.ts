@@ -10,7 +10,7 @@ import { JXT } from '../engine/trade';
 import { $, beginBusy, busyRefused, endWatch, fmt, getAdapter, go, hasKeys, logLine, relabelBusy, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, showPositions, sideCell, type Cell } from './home';
 import { PMAP } from './settings';
-import { etaText, joinText } from './texts';
+import { countText, etaText, joinText } from './texts';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -110,7 +110,7 @@ export function runQuestion(force: boolean, held: number | null): string {
   const question = T(force ? 'msg_confirm_rebal' : 'msg_confirm_run');
   let lead = '';
   if (held === null) lead = force ? '' : T('msg_run_held_unknown');
-  else if (held > 0) lead = joinText(T('msg_run_held_head'), String(held), T(force ? 'msg_rebal_replaces' : 'msg_run_adds'));
+  else if (held > 0) lead = countText(T('msg_run_held_head'), String(held), T(force ? 'msg_rebal_replaces' : 'msg_run_adds'));
   return lead ? lead + '\n\n' + question : question;
 }
 
