@@ -237,7 +237,13 @@ export interface CloseResult {
   stops_left?: [string, string][];
 }
 
-export type Progress = (p: number, message: string) => void;
+/** How many of a stage's items are done, where the stage counts them (the candle series of a target build). */
+export interface ProgressCount {
+  done: number;
+  total: number;
+}
+
+export type Progress = (p: number, message: string, count?: ProgressCount) => void;
 export type LogFn = (line: string) => void;
 
 /** One entry of the language menus. */

@@ -163,6 +163,13 @@ export async function checkGeo(): Promise<boolean> {
 export function showGate(show: boolean): void {
   const gate = byId('gate');
   if (gate) gate.style.display = show ? 'block' : 'none';
+  coverPage();
+}
+
+/** Keeps the page behind the start screen and the terms dialog still while either covers it. */
+function coverPage(): void {
+  const covered = byId('gate')?.style.display === 'block' || byId('termsMdl')?.classList.contains('on') === true;
+  document.documentElement.classList.toggle('covered', covered);
 }
 
 /** Shows the start screen after the region check unless this device accepted the terms. */
@@ -173,12 +180,15 @@ export function gateAfterCheck(): void {
 function doEnter(): void {
   showGate(false);
   if (!document.querySelector('.page.on')) byId('p-home')?.classList.add('on');
+  // The app opens at its top, header in view, whatever moved the page while it was covered.
+  window.scrollTo(0, 0);
 }
 
 function openTerms(): void {
   const mdl = byId('termsMdl');
   if (!mdl) return;
   mdl.classList.add('on');
+  coverPage();
   const wrap = byId('termsAgreeWrap');
   const agree = byId<HTMLInputElement>('termsAgree');
   const ok = byId<HTMLButtonElement>('termsOk');

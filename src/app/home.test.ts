@@ -18,7 +18,7 @@ describe('progress to the profit target', () => {
     ['the target as stored', { target_pct: 12.5 }, acct(1000, 1050), '+5.00% / 12.5%', 40],
     ['a base capital wins over the balance', { base_capital: 5000 }, acct(1000, 5500), '+10.00% / 10%', 100],
   ])('%s', (_name, cfg, a, text, width) => {
-    expect(progressOf({ target_pct: 10, ...cfg }, a)).toEqual({ text, width });
+    expect(progressOf({ target_pct: 10, ...cfg }, a)).toMatchObject({ text, width });
   });
 });
 
@@ -62,6 +62,15 @@ test('positions are listed by unrealised profit, largest loss first, and formatt
     ['tag L', 'dn', 'dn'],
     ['tag L', 'dn', 'up'],
     ['tag S', 'up', 'up'],
+  ]);
+});
+
+test('the quantity column shows the size in coins where the connector gives it, else the exchange quantity', () => {
+  // 0.11 OKX contracts of 0.01 BTC each: the table must read 0.0011 BTC, not 0.11.
+  const rows = positionRows([pos('BTC', 'long', 1, 1, { qty: '0.11', coins: 0.0011 }), pos('ETH', 'short', 2, 1, { qty: '0.5' })]);
+  expect(rows.map((r) => [r[0].text, r[2].text])).toEqual([
+    ['BTC', '0.0011'],
+    ['ETH', '0.5000'],
   ]);
 });
 

@@ -35,14 +35,33 @@ function firstNonZero(...values: unknown[]): number {
   return values[values.length - 1] as number;
 }
 
-/** Progress to the profit target: the text beside it and the bar's width in percent (0–100). */
-export function progressOf(settings: Partial<Settings>, a: Account): { text: string; width: number } {
+/**
+ * Progress to the profit target: the text beside it, its figure groups (the progress, then the
+ * slash with the target, each kept whole on a line) and the bar's width in percent (0–100).
+ */
+export function progressOf(settings: Partial<Settings>, a: Account): { text: string; groups: string[]; width: number } {
   const base = firstNonZero(settings.base_capital, a.balance, 1);
   const target = firstNonZero(settings.target_pct, 10);
   const progress = ((Number(a.equity) - base) / base) * 100;
   const raw = (progress / target) * 100;
   const width = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
-  return { text: fmtP(progress) + '% / ' + target + '%', width };
+  const groups = [fmtP(progress) + '%', '/ ' + target + '%'];
+  return { text: groups.join(' '), groups, width };
+}
+
+/** Writes figures as groups that a line may break between but never inside ("+0.00%", "/ 10%"). */
+function setFigureGroups(id: string, groups: string[]): void {
+  const el = $('#' + id);
+  if (!el) return;
+  const parts: (Node | string)[] = [];
+  groups.forEach((g, i) => {
+    if (i > 0) parts.push(' ');
+    const span = document.createElement('span');
+    span.className = 'fig';
+    span.textContent = g;
+    parts.push(span);
+  });
+  el.replaceChildren(...parts);
 }
 
 /** The markets the plan estimate is made for: with turnover, largest first, at most `maxSym`. */
@@ -71,13 +90,21 @@ export function sideCell(long: boolean): Cell {
 
 const signed = (v: unknown): string => (Number(v) >= 0 ? 'up' : 'dn');
 
+/**
+ * The size a user reads: coins. Several exchanges count positions in contracts or lots (an OKX
+ * BTC contract is 0.01 BTC), so `qty` alone would show a contract count as if it were coins.
+ */
+function coinSize(p: Position): unknown {
+  return typeof p.coins === 'number' && Number.isFinite(p.coins) ? p.coins : p.qty;
+}
+
 /** The positions table's rows: a copy sorted by unrealised profit, largest loss first. */
 export function positionRows(positions: Position[]): Cell[][] {
   const sorted = positions.slice().sort((a, b) => (Number(a.upnl) || 0) - (Number(b.upnl) || 0));
   return sorted.map((p) => [
     { text: String(p.base || p.asset) },
     sideCell(p.side === 'long'),
-    { text: fmt(p.qty, 4) },
+    { text: fmt(coinSize(p), 4) },
     { text: fmt(p.entry, 6) },
     { text: fmt(p.mark, 6) },
     { text: fmtP(p.upnl), cls: signed(p.upnl) },
@@ -152,7 +179,7 @@ export async function loadStatus(): Promise<void> {
     setText('bal', f.bal);
     setText('hwm', f.hwm);
     const prog = progressOf(state.CFG, account);
-    setText('progTxt', prog.text);
+    setFigureGroups('progTxt', prog.groups);
     const bar = $('#progBar');
     if (bar) bar.style.width = prog.width + '%';
     refreshHint();
@@ -192,23 +219,27 @@ export async function loadPositions(owner?: BusyToken | null): Promise<void> {
     } catch {
       return;
     }
-    if (!Array.isArray(list)) return;
-    state.POS = list;
-    setText('npos', String(list.length));
-    const table = $<HTMLTableElement>('#posTbl');
-    const empty = $('#posEmpty');
-    if (!table || !empty) return;
-    if (list.length === 0) {
-      table.style.display = 'none';
-      empty.style.display = 'block';
-      return;
-    }
-    empty.style.display = 'none';
-    table.style.display = 'table';
-    fillBody(table, positionRows(list));
+    if (Array.isArray(list)) showPositions(list);
   } catch {
     // the table keeps its last content
   }
+}
+
+/** A book just read: kept as POS, counted and shown in the table. */
+export function showPositions(list: Position[]): void {
+  state.POS = list;
+  setText('npos', String(list.length));
+  const table = $<HTMLTableElement>('#posTbl');
+  const empty = $('#posEmpty');
+  if (!table || !empty) return;
+  if (list.length === 0) {
+    table.style.display = 'none';
+    empty.style.display = 'block';
+    return;
+  }
+  empty.style.display = 'none';
+  table.style.display = 'table';
+  fillBody(table, positionRows(list));
 }
 
 /** Names the strategy that a run would use. */

@@ -1,33 +1,29 @@
 import { describe, expect, test } from 'vitest';
-import { ACK_KEY, loadAck, offeredExchanges, parseSetting, readSettingsForm } from './settings';
+import { ACK_KEY, loadAck, offeredExchanges, readSettingsForm } from './settings';
 import { memoryStore, useLocalStore } from '../platform/storage';
 import '../exchange/ex-binance';
 
-describe('a settings input reads as its leading decimal number', () => {
-  test.each([
-    ['12abc', 12],
-    ['  7 ', 7],
-    ['0.25', 0.25],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    ['-5', -5],
-    ['abc', null],
-    ['', null],
-    ['   ', null],
-    ['Infinity', null],
-    ['1e999', null],
-  ])('%j → %s', (text, want) => {
-    expect(parseSetting(text)).toBe(want);
-  });
-});
-
 describe('saving the settings form', () => {
   test.each([
-    ['valid values are kept', [['max_sym', '80'], ['pct', '0.5'], ['stop_loss_pct', '99.5'], ['eff_lev', '2']], { max_sym: 80, pct: 0.5, stop_loss_pct: 99.5, eff_lev: 2 }, [], []],
-    ['unreadable inputs keep the old value without a word', [['max_sym', 'abc'], ['eff_lev', '']], {}, [], ['max_sym', 'eff_lev']],
+    ['valid values are kept, spaces around them aside', [['max_sym', '80'], ['pct', ' 0.5 '], ['stop_loss_pct', '99.5'], ['eff_lev', '.4']], { max_sym: 80, pct: 0.5, stop_loss_pct: 99.5, eff_lev: 0.4 }, []],
+    [
+      // The field would still show these texts: storing a number read out of them would say saved what the field does not show.
+      'a text that is not a plain decimal number is refused and named',
+      [['stop_loss_pct', '12abc'], ['max_sym', 'abc'], ['eff_lev', ''], ['target_pct', '1e3'], ['pct', '0x1'], ['hold_hours', '96,5'], ['total_stop', 'Infinity']],
+      {},
+      [
+        ['stop_loss_pct', '須為普通數字，例如 12 或 0.25'],
+        ['max_sym', '須為普通數字，例如 12 或 0.25'],
+        ['eff_lev', '須為普通數字，例如 12 或 0.25'],
+        ['target_pct', '須為普通數字，例如 12 或 0.25'],
+        ['pct', '須為普通數字，例如 12 或 0.25'],
+        ['hold_hours', '須為普通數字，例如 12 或 0.25'],
+        ['total_stop', '須為普通數字，例如 12 或 0.25'],
+      ],
+    ],
     [
       'values that would make orders wrong are refused, the others saved',
-      [['max_sym', '0'], ['pct', '0.6'], ['eff_lev', '-1'], ['stop_loss_pct', '100'], ['target_pct', '12abc']],
+      [['max_sym', '0'], ['pct', '0.6'], ['eff_lev', '-1'], ['stop_loss_pct', '100'], ['target_pct', '12']],
       { target_pct: 12 },
       [
         ['max_sym', '須為大於 0 的數字'],
@@ -35,9 +31,8 @@ describe('saving the settings form', () => {
         ['eff_lev', '須為大於 0 的數字'],
         ['stop_loss_pct', '須小於 100'],
       ],
-      [],
     ],
-    ['a negative day-loss limit is refused', [['daily_circuit', '-5']], {}, [['daily_circuit', '須為大於 0 的數字']], []],
+    ['a negative day-loss limit is refused', [['daily_circuit', '-5']], {}, [['daily_circuit', '須為大於 0 的數字']]],
     [
       'a leverage above 2, a pool below 10 and counts that are not whole are refused',
       [['eff_lev', '3'], ['max_sym', '9'], ['hold_hours', '96.5'], ['max_sym', '30.5']],
@@ -48,10 +43,9 @@ describe('saving the settings form', () => {
         ['hold_hours', '須為整數'],
         ['max_sym', '須為整數'],
       ],
-      [],
     ],
-  ])('%s', (_name, entries, values, refused, unreadable) => {
-    expect(readSettingsForm(entries as [string, string][])).toEqual({ values, refused, unreadable });
+  ])('%s', (_name, entries, values, refused) => {
+    expect(readSettingsForm(entries as [string, string][])).toEqual({ values, refused });
   });
 });
 

@@ -1,8 +1,8 @@
 // The settings screen: exchange list, credentials form, connection test, trading settings form,
 // language select and support card.
-import type { Credentials, ExchangeMeta, ModalOptions, Settings } from '../types';
+import type { Account, Adapter, Credentials, ExchangeMeta, ModalOptions, Settings } from '../types';
 import { JX } from '../engine/engine';
-import { settingFault, type SettingFault } from '../engine/settings';
+import { settingFault, settingNumber, type SettingFault } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXX } from '../exchange/exchange';
 import { JXI } from '../i18n/i18n';
@@ -198,12 +198,26 @@ export function collectCreds(): Credentials {
   return out;
 }
 
-/** The form's credentials replace the selected exchange's record; the cached Adapter goes. */
-function storeCreds(): void {
-  state.KEYS[state.KEYS.exchange as string] = collectCreds();
+/** A record replaces an exchange's credentials whole; the cached Adapter of that exchange goes. */
+function storeCreds(id: string, record: Credentials): void {
+  state.KEYS[id] = record;
   JX.saveKeys(state.KEYS);
+  if (state.KEYS.exchange !== id) return;
   state.EX = null;
   setLink(null);
+}
+
+/** True when every field of the form holds what is stored for it. */
+function sameAsStored(typed: Credentials, stored: Credentials): boolean {
+  return Object.keys(typed).every((k) => typed[k] === (typeof stored[k] === 'string' ? stored[k] : ''));
+}
+
+/** An Adapter for credentials that are not stored (yet); null while a needed field is empty. */
+function trialAdapter(id: string, record: Credentials): Adapter | null {
+  const meta = has(EXMETA, id) ? EXMETA[id] : null;
+  if (!meta) return null;
+  const complete = meta.fields.every(([k]) => meta.optional?.includes(k) || (typeof record[k] === 'string' && (record[k] as string) !== ''));
+  return complete ? JXX.create(id, record) : null;
 }
 
 async function saveKeysClick(): Promise<void> {
@@ -211,7 +225,7 @@ async function saveKeysClick(): Promise<void> {
     toast(PICK_FIRST);
     return;
   }
-  storeCreds();
+  storeCreds(state.KEYS.exchange as string, collectCreds());
   // A connection test's old verdict would contradict the status these credentials now get.
   connMsg('');
   toast(T('msg_saved_key'));
@@ -221,27 +235,42 @@ async function saveKeysClick(): Promise<void> {
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * Tests the typed credentials. Typed ones that differ from the stored ones are tried on an Adapter
+ * of their own and stored only once they have connected: a mistyped secret must not cost the user
+ * the working one, which the exchange showed only once.
+ */
 async function testClick(): Promise<void> {
   if (!selectedMeta()) {
     toast(PICK_FIRST);
     return;
   }
-  storeCreds();
-  refreshHint();
+  const id = state.KEYS.exchange as string;
+  const typed = collectCreds();
+  const changed = !sameAsStored(typed, creds());
+  if (!changed) state.EX = null;
   connMsg('測試中…');
+  let account: Account;
   try {
-    const adapter = getAdapter();
+    const adapter = changed ? trialAdapter(id, typed) : getAdapter();
     if (!adapter) throw new Error(T('msg_creds_incomplete'));
     await adapter.testConnection();
-    const a = await adapter.getAccount();
-    connMsg('連接成功 · 餘額 $' + fmt(a.balance) + ' · 淨值 $' + fmt(a.equity), 'up');
+    account = await adapter.getAccount();
   } catch (e) {
-    connMsg('失敗: ' + localizeMessage(messageOf(e)).slice(0, 110), 'dn');
-    // These credentials did not connect: the header must not keep saying it is connected.
-    setLink(false);
-    setBusy(false);
+    if (state.KEYS.exchange !== id) return;
+    const verdict = '失敗: ' + localizeMessage(messageOf(e)).slice(0, 110);
+    connMsg(changed ? joinText(verdict, '·', T('cfg_test_not_saved')) : verdict, 'dn');
+    if (!changed) {
+      // The stored credentials did not connect: the header must not keep saying it is connected.
+      setLink(false);
+      setBusy(false);
+    }
     return;
   }
+  if (changed) storeCreds(id, typed);
+  if (state.KEYS.exchange !== id) return;
+  refreshHint();
+  connMsg('連接成功 · 餘額 $' + fmt(account.balance) + ' · 淨值 $' + fmt(account.equity) + (changed ? ' · ' + T('cfg_test_saved') : ''), 'up');
   await loadStatus();
   await loadPositions();
 }
@@ -260,18 +289,11 @@ export const PMAP: Readonly<Record<(typeof PKEYS)[number], string>> = {
   target_pct: 'p_tp',
 };
 
-/**
- * A settings input read as its leading decimal number ("12abc" is 12, "1e3" is 1000); null when
- * it holds no finite number, so the stored value stays.
- */
-export function parseSetting(text: string): number | null {
-  const n = Number.parseFloat(String(text));
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The form's words for a value that breaks its setting's rule (the rules are trading's own). */
 export function faultText(fault: SettingFault): string {
   switch (fault.rule) {
+    case 'number':
+      return T('cfg_bad_number');
     case 'whole':
       return T('cfg_bad_int');
     case 'min':
@@ -296,22 +318,16 @@ export interface SettingsFormResult {
   values: Record<string, number>;
   /** The refused inputs: Settings key and the reason. */
   refused: [string, string][];
-  /** The inputs that hold no number: they keep the stored value without a word. */
-  unreadable: string[];
 }
 
-/** Reads the form's texts: unreadable ones keep the stored value silently, wrong ones are refused. */
+/** Reads the form's texts: a field counts only as a plain decimal number within its rule; any other is refused and named. */
 export function readSettingsForm(entries: [string, string][]): SettingsFormResult {
-  const out: SettingsFormResult = { values: {}, refused: [], unreadable: [] };
+  const out: SettingsFormResult = { values: {}, refused: [] };
   for (const [key, text] of entries) {
-    const v = parseSetting(text);
-    if (v === null) {
-      out.unreadable.push(key);
-      continue;
-    }
-    const problem = settingProblem(key, v);
+    const v = settingNumber(text);
+    const problem = v === null ? faultText({ rule: 'number' }) : settingProblem(key, v);
     if (problem) out.refused.push([key, problem]);
-    else out.values[key] = v;
+    else out.values[key] = v as number;
   }
   return out;
 }
@@ -369,12 +385,12 @@ function saveCfgClick(): void {
   document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
     entries.push([input.dataset.k as string, input.value]);
   });
-  const { values, refused, unreadable } = readSettingsForm(entries);
+  const { values, refused } = readSettingsForm(entries);
   Object.assign(state.CFG, values);
   JX.saveCfg(state.CFG);
   showCfgRefusals(refused);
   // A field whose text was not stored shows the value that stays in force.
-  const kept = new Set([...unreadable, ...refused.map(([key]) => key)]);
+  const kept = new Set(refused.map(([key]) => key));
   document.querySelectorAll<HTMLInputElement>('#cfgForm input[data-k]').forEach((input) => {
     if (kept.has(input.dataset.k as string)) input.value = cfgText(input.dataset.k as string);
   });

@@ -180,6 +180,13 @@ export function setBusy(busy: boolean, arg?: string | BusyToken | null): BusyTok
   paintStatus();
 }
 
+/** Rewrites the busy label of the action that holds the busy state, to show how far it is. */
+export function relabelBusy(owner: BusyToken | null | undefined, label: string): void {
+  if (!owner || owner !== busyOwner) return;
+  (busyOwner as { label: string }).label = label;
+  byId('stateTxt').textContent = label;
+}
+
 /** True while this token holds the busy state. */
 export function ownsBusy(token: BusyToken | null | undefined): boolean {
   return token != null && token === busyOwner;

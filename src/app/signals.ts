@@ -2,24 +2,27 @@
 // forced rebalance, close all). Each action holds the busy state from its start to its end and
 // reports through log lines and a toast; none of them rejects.
 import type { Adapter, CloseResult, OpenResult, Position, Progress, Settings, Target, TargetsResult } from '../types';
+import { candleLoadMs, candlePace, type CandlePace } from '../engine/market-data';
 import { JX } from '../engine/engine';
 import { checkedCfg, storedText, type ReplacedSetting } from '../engine/settings';
 import { JXS } from '../engine/strategy';
 import { JXT } from '../engine/trade';
-import { $, beginBusy, busyRefused, endWatch, fmt, getAdapter, go, hasKeys, logLine, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
-import { fillBody, loadPositions, loadStatus, showPlanWarn, sideCell, type Cell } from './home';
+import { $, beginBusy, busyRefused, endWatch, fmt, getAdapter, go, hasKeys, logLine, relabelBusy, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
+import { fillBody, loadPositions, loadStatus, showPlanWarn, showPositions, sideCell, type Cell } from './home';
 import { PMAP } from './settings';
-import { joinText } from './texts';
+import { countText, etaText, joinText } from './texts';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
- * The dry run's progress display: every build message, and the share of candle series loaded
- * whenever it has grown by more than 30 points since the last line shown.
+ * The dry run's progress in the log: every build message, and the share of candle series loaded
+ * whenever it has grown by more than 30 points since the last line shown. `onCount` hears every
+ * count of the candle load, for the display where the user waits.
  */
-export function dryProgress(log: (line: string) => void): Progress {
+export function dryProgress(log: (line: string) => void, onCount?: (done: number, total: number) => void): Progress {
   let last = -1;
-  return (p, message) => {
+  return (p, message, count) => {
+    if (count) onCount?.(count.done, count.total);
     if (p < 0) {
       log('  ' + message);
       return;
@@ -29,6 +32,18 @@ export function dryProgress(log: (line: string) => void): Progress {
       log('  ' + (p * 100).toFixed(0) + '% ' + message);
     }
   };
+}
+
+/**
+ * What the dry run shows while it works: the share of candle series loaded and the time the rest
+ * takes at the pace of the loads ("31% · about 3 min left"); before the first count, the time
+ * of the whole pool ("about 4 min left").
+ */
+export function dryWaitText(done: number | null, total: number, pace: CandlePace): string {
+  const left = etaText(candleLoadMs(pace, total - (done ?? 0)));
+  if (done === null) return left;
+  const share = Math.floor((done / Math.max(1, total)) * 100) + '%';
+  return left ? joinText(share, '·', left) : share;
 }
 
 /** "完成: N (L/S)" for the log and "完成: N" for the toast. */
@@ -50,22 +65,53 @@ export function runSummary(r: OpenResult): string[] {
   return lines;
 }
 
+// Order execution enters an open whose outcome neither the reply nor the book told under this
+// mark: the position may stand without its stop, so it is no plain failure.
+const UNKNOWN_OPEN = /^开仓结果不明/;
+
+/** " · stop-loss orders may still stand: BTCUSDT, ETHUSDT": the closes whose stop cancel failed, or nothing. */
+function stopsLeftText(left: [string, string][] | undefined): string {
+  if (!left || left.length === 0) return '';
+  const assets = [...new Set(left.map(([asset]) => asset))];
+  const named = assets.slice(0, 3).join(', ') + (assets.length > 3 ? ' +' + (assets.length - 3) : '');
+  return ' · ' + T('msg_stops_left') + ': ' + named;
+}
+
 /**
- * The run's toast. It never reads as a clean success when a position was left without its stop
- * or a target failed: those counts join the line, and the toast takes the warning colour.
+ * The run's toast. It never reads as a clean success when a position was left without its stop,
+ * an open's outcome is unknown, a target failed or a closed position's stop may still stand
+ * (`stopsLeft`, from a rebalance's closes): those join the line, and the toast takes the warning
+ * colour.
  */
-export function runToast(r: OpenResult): { text: string; warn: boolean } {
+export function runToast(r: OpenResult, stopsLeft?: [string, string][]): { text: string; warn: boolean } {
   const noStop = Math.max(0, r.opened - r.stops_ok);
-  const failed = r.failed.length;
+  const unknown = r.failed.filter(([, msg]) => UNKNOWN_OPEN.test(msg)).length;
+  const failed = r.failed.length - unknown;
   let text = T('msg_done') + ': ' + r.opened + '/' + r.total;
   if (noStop > 0) text += ' · ' + T('msg_no_stop') + ' ' + noStop;
+  if (unknown > 0) text += ' · ' + joinText(T('msg_unknown_n'), String(unknown), T('msg_unknown_tail'));
   if (failed > 0) text += ' · ' + T('msg_failed_n') + ' ' + failed;
-  return { text, warn: noStop > 0 || failed > 0 };
+  const left = stopsLeftText(stopsLeft);
+  return { text: text + left, warn: noStop > 0 || unknown > 0 || failed > 0 || left !== '' };
 }
 
 export function closeToast(r: CloseResult): { text: string; warn: boolean } {
   const failed = r.failed.length;
-  return { text: T('msg_done') + ': ' + r.closed + (failed > 0 ? ' · ' + T('msg_failed_n') + ' ' + failed : ''), warn: failed > 0 };
+  const left = stopsLeftText(r.stops_left);
+  return { text: T('msg_done') + ': ' + r.closed + (failed > 0 ? ' · ' + T('msg_failed_n') + ' ' + failed : '') + left, warn: failed > 0 || left !== '' };
+}
+
+/**
+ * The question before a run or rebalance, led by the book as it stands: a run adds to the
+ * positions already open, which nothing else on a phone shows (its table hides the sizes).
+ * `held` is the number of open positions, or null when the book could not be read.
+ */
+export function runQuestion(force: boolean, held: number | null): string {
+  const question = T(force ? 'msg_confirm_rebal' : 'msg_confirm_run');
+  let lead = '';
+  if (held === null) lead = force ? '' : T('msg_run_held_unknown');
+  else if (held > 0) lead = countText(T('msg_run_held_head'), String(held), T(force ? 'msg_rebal_replaces' : 'msg_run_adds'));
+  return lead ? lead + '\n\n' + question : question;
 }
 
 /** A balance that orders can be sized on. */
@@ -124,7 +170,11 @@ export async function doDry(): Promise<TargetsResult | null> {
       }
     }
     logLine(T('msg_calc'));
-    const result = await JX.buildTargets(tradingCfg(), dryProgress(logLine), adapter, capital, JXS.getActive());
+    const cfg = tradingCfg();
+    const pace = candlePace(cfg, adapter !== null);
+    const waiting = (done: number | null, total: number) => showDryWait(owner, dryWaitText(done, total, pace));
+    waiting(null, Number(cfg.max_sym) || 0);
+    const result = await JX.buildTargets(cfg, dryProgress(logLine, waiting), adapter, capital, JXS.getActive());
     if (result.warn) showPlanWarn(result.warn);
     const done = dryDone(result.targets);
     logLine(done.log);
@@ -144,7 +194,18 @@ export async function doDry(): Promise<TargetsResult | null> {
   } finally {
     endWatch(watch);
     setBusy(false, owner);
+    showDryWait(null, '');
   }
+}
+
+/**
+ * Shows how far the dry run is where the user waits: on its busy button and in the status line.
+ * An empty text gives the button its label back.
+ */
+function showDryWait(owner: BusyToken | null, text: string): void {
+  const button = $('#bDry');
+  if (button) button.textContent = text || T('btn_dry');
+  if (text) relabelBusy(owner, joinText(T('msg_calc'), text));
 }
 
 /** Asks before real orders; a refused or busy start ends here without any trace. */
@@ -153,8 +214,23 @@ function mayStart(question: string): boolean {
     toast(busyRefused());
     return false;
   }
-  return window.confirm(T(question));
+  return window.confirm(question);
 }
+
+/** The book as it stands when the user presses, shown in the table; null when it cannot be read. */
+async function bookNow(adapter: Adapter): Promise<Position[] | null> {
+  try {
+    const list = await adapter.getPositions();
+    if (!Array.isArray(list)) return null;
+    if (!state.BUSY) showPositions(list);
+    return list;
+  } catch {
+    return null;
+  }
+}
+
+// A press while the book for an earlier press is still being read asks nothing a second time.
+let askingRun = false;
 
 /** The Adapter an action trades through; null once the user has been told why there is none. */
 function tradingAdapter(): Adapter | null {
@@ -174,7 +250,19 @@ export async function doRun(force: boolean): Promise<void> {
     if (!hasKeys()) go('p-cfg');
     return;
   }
-  if (!mayStart(force ? 'msg_confirm_rebal' : 'msg_confirm_run')) return;
+  if (state.BUSY) {
+    toast(busyRefused());
+    return;
+  }
+  if (askingRun) return;
+  askingRun = true;
+  let held: Position[] | null;
+  try {
+    held = await bookNow(made);
+  } finally {
+    askingRun = false;
+  }
+  if (!mayStart(runQuestion(force, held ? held.length : null))) return;
   const owner = beginBusy(T('msg_processing'));
   if (!owner) return;
   const watch = watchAdapter(made);
@@ -195,17 +283,19 @@ export async function doRun(force: boolean): Promise<void> {
       logLine('! ' + result.warn);
     }
 
+    let stopsLeft: [string, string][] = [];
     if (force) {
       const positions: Position[] = await adapter.getPositions();
       logLine(T('btn_rebal') + ': ' + positions.length);
       const closed = await JXT.closeAll(adapter, positions, logLine);
       logLine(T('msg_done') + ': ' + closed.closed);
+      stopsLeft = closed.stops_left ?? [];
       if (closed.failed.length > 0) {
         // A new book on top of one that did not close would double the exposure.
         for (const [symbol, msg] of closed.failed) logLine('  ' + T('msg_not_closed') + ' ' + symbol + ': ' + msg);
         const why = joinText(T('msg_rebal_abort'), String(closed.failed.length), T('msg_rebal_abort_tail'));
         logLine('x ' + why);
-        toast(why, 3600, 'warn');
+        toast(why + stopsLeftText(closed.stops_left), 3600, 'warn');
         await reload(owner);
         return;
       }
@@ -216,7 +306,7 @@ export async function doRun(force: boolean): Promise<void> {
     const before = await adapter.getPositions().catch(() => null);
     const opened = await JXT.openPositions(cfg, adapter, result.targets, balance, logLine, false, before);
     for (const line of runSummary(opened)) logLine(line);
-    const t = runToast(opened);
+    const t = runToast(opened, stopsLeft);
     toast(t.text, t.warn ? 3600 : 2400, t.warn ? 'warn' : undefined);
     await reload(owner);
   } catch (e) {
@@ -230,7 +320,7 @@ export async function doRun(force: boolean): Promise<void> {
 export async function doClose(): Promise<void> {
   const made = tradingAdapter();
   if (!made) return;
-  if (!mayStart('msg_confirm_close')) return;
+  if (!mayStart(T('msg_confirm_close'))) return;
   const owner = beginBusy(T('msg_close_all'));
   if (!owner) return;
   const watch = watchAdapter(made);

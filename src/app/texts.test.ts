@@ -6,8 +6,8 @@ import { closeThenCancelStops, outcomeUnknown, requireCreds } from '../exchange/
 import { closeAll, openPositions } from '../engine/trade';
 import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
-import { joinText, localizeMessage } from './texts';
-import { closeToast, runToast } from './signals';
+import { etaText, joinText, localizeMessage } from './texts';
+import { closeToast, runQuestion, runToast } from './signals';
 import { readSettingsForm } from './settings';
 import { busyRefused } from './shell';
 
@@ -248,6 +248,27 @@ describe('the lines the page builds follow the language', () => {
     expect(runToast(result(6, 8, 5, 2)).text).toBe(run);
     expect(closeToast({ closed: 2, failed: [['XUSDT', 'no']] }).text).toBe(close);
     expect(busyRefused()).toBe(busy);
+  });
+
+  test.each([
+    ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
+    ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
+    ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
+  ])('%s: the question before a run leads with the open positions', (lang, lead) => {
+    JXI.setLang(lang);
+    expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
+  });
+
+  test.each([
+    ['en', 'about 4 min left', 'about 40 s left'],
+    ['zh-CN', '还需约 4 分钟', '还需约 40 秒'],
+    // Japanese and Korean write a number with its unit; Japanese writes no space around it at all.
+    ['ja', '残り約4分', '残り約40秒'],
+    ['ko', '약 4분 남음', '약 40초 남음'],
+    ['ru', 'осталось около 4 мин', 'осталось около 40 с'],
+  ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
+    JXI.setLang(lang);
+    expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
   });
 
   test.each([

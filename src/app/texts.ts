@@ -25,6 +25,29 @@ export function joinText(...parts: string[]): string {
   return out;
 }
 
+/** Languages whose number takes its unit or counter without a space ("4分", "4분"). */
+const UNIT_GLUED = new Set(['ja', 'ko']);
+
+/**
+ * A lead, a number and the unit or counter after it, joined as the language joins them:
+ * "about 4 min left", "還需約 4 分鐘", "약 4분 남음", and Japanese with no space at all ("残り約4分").
+ */
+export function countText(head: string, n: string, tail: string): string {
+  const lang = JXI.getLang();
+  if (lang === 'ja') return head + n + tail;
+  return UNIT_GLUED.has(lang) ? joinText(head, n + tail) : joinText(head, n, tail);
+}
+
+/**
+ * How long work still takes, about: under a minute in tens of seconds, else in whole minutes;
+ * empty when nothing is left.
+ */
+export function etaText(ms: number): string {
+  if (!(ms > 0)) return '';
+  if (ms < 60000) return countText(t('msg_eta_head'), String(Math.max(10, Math.ceil(ms / 10000) * 10)), t('msg_eta_sec_tail'));
+  return countText(t('msg_eta_head'), String(Math.max(1, Math.round(ms / 60000))), t('msg_eta_min_tail'));
+}
+
 /** A value in parentheses after a text: full-width after Chinese or Japanese, else spaced ASCII. */
 function parenthesised(head: string, inner: string): string {
   return /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]$/.test(head) ? head + '（' + inner + '）' : head + ' (' + inner + ')';

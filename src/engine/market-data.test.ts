@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { fetchCandles, fetchCandlesBatch, fetchMarkets, makeLimiter, publicPace, setPublicPace, szDecFromPrice } from './market-data';
+import { candleLoadMs, candlePace, fetchCandles, fetchCandlesBatch, fetchMarkets, makeLimiter, publicPace, setPublicPace, szDecFromPrice } from './market-data';
 import { startHyperliquidSim, type HlSim } from '../../test/sim/hyperliquid';
 import { mapHost } from '../../test/sim/harness';
 import { overrideHosts, resetHosts } from '../platform/hosts';
@@ -198,6 +198,16 @@ describe('candle batch', () => {
     expect(sim.stats.rejected).toBe(3);
     await sim.close();
   });
+});
+
+test.each([
+  // The public service's documented budget: one start per 1.3 s, so 195 coins take over four minutes.
+  ['195 coins on public data', {}, false, 195, 253500],
+  // The pacer starts one task in a window while fewer than `perWindow` have started.
+  ['a fractional rate still starts one a window', { rps: 0.5 }, false, 10, 13000],
+  ['through a connector, the Settings rps per second', { rps: 6 }, true, 195, 33000],
+])('the time a candle load takes: %s', (_name, settings, viaConnector, count, ms) => {
+  expect(candleLoadMs(candlePace(settings, viaConnector), count)).toBe(ms);
 });
 
 test.each([[-1], [0], ['x'], [null]])('a batch with rps/concurrency %j falls back to the defaults instead of stalling', async (bad) => {

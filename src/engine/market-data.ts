@@ -173,6 +173,29 @@ export function setPublicPace(p: Partial<typeof publicPace>): void {
   Object.assign(publicPace, p);
 }
 
+/** How fast candle requests may start: at most `perWindow` in each window of `windowMs`. */
+export interface CandlePace {
+  perWindow: number;
+  windowMs: number;
+}
+
+/**
+ * The pace of a target build's candle loads: the public service's budget without a connector, the
+ * Settings' `rps` per second through one. The loaders pace themselves by it, and the page's time
+ * estimates come from it, so the two cannot disagree.
+ */
+export function candlePace(settings: Partial<Settings> | null | undefined, viaConnector: boolean): CandlePace {
+  const rps = positiveOr(settings?.rps, 6);
+  return viaConnector ? { perWindow: rps, windowMs: 1000 } : { perWindow: Math.min(rps, publicPace.perWindow), windowMs: publicPace.windowMs };
+}
+
+/** The time `count` candle loads take at a pace: one window for each `perWindow` of them. */
+export function candleLoadMs(pace: CandlePace, count: number): number {
+  // The pacer starts a task while fewer than `perWindow` have started: a fraction counts as a whole one.
+  const perWindow = Math.max(1, Math.ceil(pace.perWindow));
+  return Math.ceil(Math.max(0, count) / perWindow) * pace.windowMs;
+}
+
 const MIN_BATCH_CANDLES = 100;
 
 export async function fetchCandlesBatch(
@@ -182,9 +205,9 @@ export async function fetchCandlesBatch(
   options?: Partial<Settings> | null,
   onProgress?: (done: number, total: number) => void,
 ): Promise<Record<string, Candle[]>> {
-  const rps = positiveOr(options?.rps, 6);
+  const pace = candlePace(options, false);
   const conc = positiveOr(options?.concurrency, 4);
-  const limit = makeLimiter(Math.min(rps, publicPace.perWindow), Math.min(conc, publicPace.inFlight), publicPace.windowMs);
+  const limit = makeLimiter(pace.perWindow, Math.min(conc, publicPace.inFlight), pace.windowMs);
   const out: Record<string, Candle[]> = Object.create(null);
   let done = 0;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore, useLocalStore, type KeyValueStore } from '../platform/storage';
 import { memorySecretBackend, openSecretStore, secretsPersistent, secretsSettled, type SecretBackend } from '../platform/secrets';
-import { checkedCfg, DEFAULT_CFG, loadCfg, loadKeys, moveLegacyKeys, saveCfg, saveKeys, sleep } from './settings';
+import { checkedCfg, DEFAULT_CFG, loadCfg, loadKeys, moveLegacyKeys, saveCfg, saveKeys, settingNumber, sleep } from './settings';
 
 let ls: ReturnType<typeof memoryStore>;
 
@@ -90,6 +90,13 @@ describe('the rules trading shares with the settings form', () => {
     ['daily_circuit', 99, true], ['daily_circuit', 100, false], ['total_stop', 150, false], ['target_pct', 5000, true],
   ])('%s = %s may be traded on: %s', (key, value, ok) => {
     expect(checkedCfg({ [key]: value }).replaced.length === 0).toBe(ok);
+  });
+
+  test.each([
+    ['12', 12], [' 7 ', 7], ['0.25', 0.25], ['.5', 0.5], ['5.', 5], ['-5', -5], ['+2', 2],
+    ['12abc', null], ['1e3', null], ['0x10', null], ['1,5', null], ['1.2.3', null], ['', null], ['  ', null], ['Infinity', null], ['9'.repeat(400), null],
+  ])('a settings field holding %j reads as %s', (text, want) => {
+    expect(settingNumber(text)).toBe(want);
   });
 
   test('a partial record keeps its absent keys absent, and the input is left unchanged', () => {

@@ -135,6 +135,19 @@ export function settingFault(key: string, value: unknown): SettingFault | null {
   return null;
 }
 
+// A field holds a setting only as a plain decimal number. Anything looser would store what the
+// field does not show: "12abc" read as 12, "1e3" as 1000 %.
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** The number a settings field's text holds (spaces around it aside), or null when it is not a plain decimal number. */
+export function settingNumber(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!PLAIN_DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A stored setting that broke its rule, and the default used in its place. */
 export interface ReplacedSetting {
   key: string;

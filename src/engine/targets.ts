@@ -1,9 +1,9 @@
 // Target selection: a volume-ranked pool, the position plan, 250 candles per symbol, six factor
 // values per symbol standardised across the pool, one weighted score, long the top and short the
 // bottom. Market data comes from the connector when there is one, else from the public client.
-import type { Adapter, Candle, FactorRow, Market, Plan, Progress, Settings, Strategy, Target, TargetsResult } from '../types';
+import type { Adapter, Candle, FactorRow, Market, Plan, Progress, ProgressCount, Settings, Strategy, Target, TargetsResult } from '../types';
 import { dict } from '../exchange/common';
-import { fetchCandlesBatch, fetchMarkets, makeLimiter } from './market-data';
+import { candlePace, fetchCandlesBatch, fetchMarkets, makeLimiter } from './market-data';
 import { planPortfolio } from './plan';
 import { positiveOr } from './settings';
 
@@ -123,9 +123,9 @@ function perSideCount(plan: Plan, rows: number, settings: Partial<Settings>, str
   return Math.max(1, Math.round(rows * p));
 }
 
-function say(progress: Progress | null | undefined, p: number, message: string): void {
+function say(progress: Progress | null | undefined, p: number, message: string, count?: ProgressCount): void {
   try {
-    progress?.(p, message);
+    progress?.(p, message, count);
   } catch {
     // a failing progress display must not lose the build
   }
@@ -198,11 +198,12 @@ async function loadCandles(
   progress: Progress | null | undefined,
 ): Promise<Record<string, Candle[]>> {
   const total = pool.length;
-  const tick = (done: number) => say(progress, done / total, 'K 线 ' + done + '/' + total);
+  const tick = (done: number) => say(progress, done / total, 'K 线 ' + done + '/' + total, { done, total });
   const coins = pool.map((m) => m.coin);
   if (!adapter) return fetchCandlesBatch(coins, CANDLES, interval, settings, tick);
 
-  const limit = makeLimiter(positiveOr(settings.rps, 6), positiveOr(settings.concurrency, 4));
+  const pace = candlePace(settings, true);
+  const limit = makeLimiter(pace.perWindow, positiveOr(settings.concurrency, 4), pace.windowMs);
   const out = dict<Candle[]>();
   let done = 0;
   await Promise.all(

@@ -77,6 +77,19 @@ export const MESSAGE_KEYS = [
   'plan_pool_raise',
   'plan_bal_head',
   'plan_bal_tail',
+  'cfg_bad_number',
+  'cfg_test_not_saved',
+  'cfg_test_saved',
+  'msg_run_held_head',
+  'msg_run_adds',
+  'msg_rebal_replaces',
+  'msg_run_held_unknown',
+  'msg_unknown_n',
+  'msg_unknown_tail',
+  'msg_eta_head',
+  'msg_eta_min_tail',
+  'msg_eta_sec_tail',
+  'sig_empty_hint',
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -154,6 +167,19 @@ const zhTW: Messages = {
   plan_pool_raise: '調大幣池可恢復正常倉位數',
   plan_bal_head: '在餘額',
   plan_bal_tail: '下可交易品種',
+  cfg_bad_number: '須為普通數字，例如 12 或 0.25',
+  cfg_test_not_saved: '輸入的憑證未儲存，仍使用已儲存的憑證',
+  cfg_test_saved: '憑證已儲存',
+  msg_run_held_head: '目前已有持倉：',
+  msg_run_adds: '個。本次執行會在這些持倉之外再開新倉（調倉則會先平倉再取代它們）。',
+  msg_rebal_replaces: '個。調倉會先將它們全部平倉，再以新倉位取代。',
+  msg_run_held_unknown: '無法讀取目前持倉：本次執行會在任何現有持倉之外再開新倉。',
+  msg_unknown_n: '結果不明',
+  msg_unknown_tail: '，請到交易所確認',
+  msg_eta_head: '還需約',
+  msg_eta_min_tail: '分鐘',
+  msg_eta_sec_tail: '秒',
+  sig_empty_hint: '按「乾跑」計算訊號，按鈕上會顯示所需時間',
 };
 
 const en: Messages = {
@@ -225,6 +251,19 @@ const en: Messages = {
   plan_pool_raise: 'a larger pool restores the normal number of positions',
   plan_bal_head: 'at a balance of',
   plan_bal_tail: 'markets are tradable:',
+  cfg_bad_number: 'must be a plain number such as 12 or 0.25',
+  cfg_test_not_saved: 'the typed credentials were not saved; the stored ones stay in use',
+  cfg_test_saved: 'credentials saved',
+  msg_run_held_head: 'Positions already open:',
+  msg_run_adds: '. This run opens new positions on top of them (a rebalance replaces them).',
+  msg_rebal_replaces: '. The rebalance first closes them all and replaces them with the new positions.',
+  msg_run_held_unknown: 'The open positions could not be read: this run adds to any positions that are open.',
+  msg_unknown_n: 'outcome unknown',
+  msg_unknown_tail: ', check on the exchange',
+  msg_eta_head: 'about',
+  msg_eta_min_tail: 'min left',
+  msg_eta_sec_tail: 's left',
+  sig_empty_hint: 'Press “Dry run” to compute the signals; the button shows how long it takes',
 };
 
 const fr: Messages = {
@@ -296,6 +335,19 @@ const fr: Messages = {
   plan_pool_raise: 'un pool plus grand rétablit le nombre normal de positions',
   plan_bal_head: 'avec un solde de',
   plan_bal_tail: `, marchés négociables${NBSP}:`,
+  cfg_bad_number: 'doit être un nombre simple, par exemple 12 ou 0.25 (avec un point décimal)',
+  cfg_test_not_saved: `les identifiants saisis n’ont pas été enregistrés${NBSP}; les identifiants enregistrés restent en service`,
+  cfg_test_saved: 'identifiants enregistrés',
+  msg_run_held_head: `Positions déjà ouvertes${NBSP}:`,
+  msg_run_adds: '. Cette exécution ouvre de nouvelles positions en plus de celles-ci (un rééquilibrage les remplace).',
+  msg_rebal_replaces: '. Le rééquilibrage les clôture d’abord toutes, puis les remplace par les nouvelles positions.',
+  msg_run_held_unknown: `Les positions ouvertes n’ont pas pu être lues${NBSP}: cette exécution s’ajoute aux positions éventuellement ouvertes.`,
+  msg_unknown_n: `résultat inconnu${NBSP}:`,
+  msg_unknown_tail: ', à vérifier sur la plateforme',
+  msg_eta_head: 'environ',
+  msg_eta_min_tail: 'min restantes',
+  msg_eta_sec_tail: 's restantes',
+  sig_empty_hint: `Appuyez sur «${NBSP}Simuler${NBSP}» pour calculer les signaux${NBSP}; le bouton indique le temps restant`,
 };
 
 const zhCN: Messages = {
@@ -367,6 +419,19 @@ const zhCN: Messages = {
   plan_pool_raise: '调大币池可恢复正常仓位数',
   plan_bal_head: '在余额',
   plan_bal_tail: '下可交易品种',
+  cfg_bad_number: '须为普通数字，例如 12 或 0.25',
+  cfg_test_not_saved: '输入的凭证未保存，仍使用已保存的凭证',
+  cfg_test_saved: '凭证已保存',
+  msg_run_held_head: '当前已有持仓：',
+  msg_run_adds: '个。本次执行会在这些持仓之外再开新仓（调仓则会先平仓再替换它们）。',
+  msg_rebal_replaces: '个。调仓会先将它们全部平仓，再以新仓位替换。',
+  msg_run_held_unknown: '无法读取当前持仓：本次执行会在任何现有持仓之外再开新仓。',
+  msg_unknown_n: '结果不明',
+  msg_unknown_tail: '，请到交易所确认',
+  msg_eta_head: '还需约',
+  msg_eta_min_tail: '分钟',
+  msg_eta_sec_tail: '秒',
+  sig_empty_hint: '点击“试运行”计算信号，按钮上会显示所需时间',
 };
 
 const ko: Messages = {
@@ -438,6 +503,19 @@ const ko: Messages = {
   plan_pool_raise: '코인 풀을 늘리면 정상 포지션 수로 돌아갑니다',
   plan_bal_head: '현재 잔고',
   plan_bal_tail: '기준 거래 가능 종목:',
+  cfg_bad_number: '12 또는 0.25 같은 일반 숫자여야 합니다',
+  cfg_test_not_saved: '입력한 인증 정보는 저장되지 않았으며, 저장된 인증 정보를 계속 사용합니다',
+  cfg_test_saved: '인증 정보가 저장되었습니다',
+  msg_run_held_head: '이미 보유 중인 포지션 수:',
+  msg_run_adds: '. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).',
+  msg_rebal_replaces: '. 리밸런싱은 먼저 모두 청산한 뒤 새 포지션으로 대체합니다.',
+  msg_run_held_unknown: '보유 포지션을 읽지 못했습니다. 이번 실행은 보유 중인 포지션에 더해 새로 엽니다.',
+  msg_unknown_n: '결과 불명',
+  msg_unknown_tail: ', 거래소에서 확인하세요',
+  msg_eta_head: '약',
+  msg_eta_min_tail: '분 남음',
+  msg_eta_sec_tail: '초 남음',
+  sig_empty_hint: '“모의 실행”을 눌러 시그널을 계산하세요. 소요 시간은 버튼에 표시됩니다',
 };
 
 const ja: Messages = {
@@ -509,6 +587,19 @@ const ja: Messages = {
   plan_pool_raise: '銘柄プールを広げると通常のポジション数に戻ります',
   plan_bal_head: '残高が',
   plan_bal_tail: 'の場合、取引可能な銘柄：',
+  cfg_bad_number: '12や0.25のような通常の数値を入力してください',
+  cfg_test_not_saved: '入力した認証情報は保存されていません。保存済みの認証情報を引き続き使用します',
+  cfg_test_saved: '認証情報を保存しました',
+  msg_run_held_head: '保有中のポジション：',
+  msg_run_adds: '件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。',
+  msg_rebal_replaces: '件。リバランスではまずすべて決済し、新しいポジションに置き換えます。',
+  msg_run_held_unknown: '保有ポジションを読み込めませんでした。今回の実行は保有中のポジションに加えて建てます。',
+  msg_unknown_n: '結果不明',
+  msg_unknown_tail: '、取引所で確認してください',
+  msg_eta_head: '残り約',
+  msg_eta_min_tail: '分',
+  msg_eta_sec_tail: '秒',
+  sig_empty_hint: '「ドライラン」を押してシグナルを計算します。所要時間はボタンに表示されます',
 };
 
 const vi: Messages = {
@@ -580,6 +671,19 @@ const vi: Messages = {
   plan_pool_raise: 'mở rộng nhóm coin để trở lại số vị thế bình thường',
   plan_bal_head: 'với số dư',
   plan_bal_tail: ', số thị trường giao dịch được:',
+  cfg_bad_number: 'phải là số thông thường, ví dụ 12 hoặc 0.25',
+  cfg_test_not_saved: 'thông tin API vừa nhập chưa được lưu; vẫn dùng thông tin đã lưu',
+  cfg_test_saved: 'đã lưu thông tin API',
+  msg_run_held_head: 'Vị thế đang mở:',
+  msg_run_adds: '. Lần chạy này mở thêm vị thế mới bên cạnh chúng (tái cân bằng sẽ thay thế chúng).',
+  msg_rebal_replaces: '. Tái cân bằng sẽ đóng tất cả trước rồi thay bằng các vị thế mới.',
+  msg_run_held_unknown: 'Không đọc được các vị thế đang mở: lần chạy này sẽ mở thêm bên cạnh mọi vị thế đang có.',
+  msg_unknown_n: 'không rõ kết quả',
+  msg_unknown_tail: ', hãy kiểm tra trên sàn',
+  msg_eta_head: 'còn khoảng',
+  msg_eta_min_tail: 'phút',
+  msg_eta_sec_tail: 'giây',
+  sig_empty_hint: 'Nhấn “Chạy thử” để tính tín hiệu; thời gian cần thiết hiện trên nút',
 };
 
 const tr: Messages = {
@@ -651,6 +755,19 @@ const tr: Messages = {
   plan_pool_raise: 'daha büyük bir havuz normal pozisyon sayısını geri getirir',
   plan_bal_head: 'bakiye',
   plan_bal_tail: 'iken işlem yapılabilen piyasa sayısı:',
+  cfg_bad_number: '12 veya 0.25 gibi düz bir sayı olmalı',
+  cfg_test_not_saved: 'girilen API bilgileri kaydedilmedi; kayıtlı olanlar kullanılmaya devam ediyor',
+  cfg_test_saved: 'API bilgileri kaydedildi',
+  msg_run_held_head: 'Zaten açık pozisyonlar:',
+  msg_run_adds: '. Bu çalıştırma bunlara ek olarak yeni pozisyonlar açar (yeniden dengeleme bunların yerini alır).',
+  msg_rebal_replaces: '. Yeniden dengeleme önce hepsini kapatır, sonra yeni pozisyonlarla değiştirir.',
+  msg_run_held_unknown: 'Açık pozisyonlar okunamadı: bu çalıştırma açık olan pozisyonlara ek olarak açar.',
+  msg_unknown_n: 'sonucu belirsiz',
+  msg_unknown_tail: ', borsada kontrol edin',
+  msg_eta_head: 'yaklaşık',
+  msg_eta_min_tail: 'dk kaldı',
+  msg_eta_sec_tail: 'sn kaldı',
+  sig_empty_hint: 'Sinyalleri hesaplamak için “Deneme çalıştır” düğmesine basın; gereken süre düğmede görünür',
 };
 
 const ru: Messages = {
@@ -722,6 +839,19 @@ const ru: Messages = {
   plan_pool_raise: 'больший пул вернёт обычное число позиций',
   plan_bal_head: 'при балансе',
   plan_bal_tail: 'доступно рынков:',
+  cfg_bad_number: 'должно быть обычным числом, например 12 или 0.25',
+  cfg_test_not_saved: 'введённые данные API не сохранены; используются сохранённые',
+  cfg_test_saved: 'данные API сохранены',
+  msg_run_held_head: 'Уже открыто позиций:',
+  msg_run_adds: '. Этот запуск откроет новые позиции в дополнение к ним (ребалансировка заменяет их).',
+  msg_rebal_replaces: '. Ребалансировка сначала закроет их все и заменит новыми позициями.',
+  msg_run_held_unknown: 'Не удалось прочитать открытые позиции: этот запуск добавит позиции к уже открытым.',
+  msg_unknown_n: 'результат неизвестен',
+  msg_unknown_tail: ', проверьте на бирже',
+  msg_eta_head: 'осталось около',
+  msg_eta_min_tail: 'мин',
+  msg_eta_sec_tail: 'с',
+  sig_empty_hint: 'Нажмите «Пробный запуск», чтобы рассчитать сигналы; время расчёта видно на кнопке',
 };
 
 const es: Messages = {
@@ -793,6 +923,19 @@ const es: Messages = {
   plan_pool_raise: 'un grupo mayor restablece el número normal de posiciones',
   plan_bal_head: 'con un saldo de',
   plan_bal_tail: ', mercados operables:',
+  cfg_bad_number: 'debe ser un número simple, como 12 o 0.25',
+  cfg_test_not_saved: 'las credenciales escritas no se guardaron; se siguen usando las guardadas',
+  cfg_test_saved: 'credenciales guardadas',
+  msg_run_held_head: 'Posiciones ya abiertas:',
+  msg_run_adds: '. Esta ejecución abre posiciones nuevas además de ellas (un rebalanceo las reemplaza).',
+  msg_rebal_replaces: '. El rebalanceo primero las cierra todas y las reemplaza por las posiciones nuevas.',
+  msg_run_held_unknown: 'No se pudieron leer las posiciones abiertas: esta ejecución se suma a las que haya abiertas.',
+  msg_unknown_n: 'resultado desconocido',
+  msg_unknown_tail: ', compruébalo en el exchange',
+  msg_eta_head: 'quedan unos',
+  msg_eta_min_tail: 'min',
+  msg_eta_sec_tail: 's',
+  sig_empty_hint: 'Pulsa «Simular» para calcular las señales; el botón muestra cuánto tarda',
 };
 
 const pt: Messages = {
@@ -864,6 +1007,19 @@ const pt: Messages = {
   plan_pool_raise: 'um grupo maior restaura o número normal de posições',
   plan_bal_head: 'com saldo de',
   plan_bal_tail: ', mercados negociáveis:',
+  cfg_bad_number: 'deve ser um número simples, como 12 ou 0.25',
+  cfg_test_not_saved: 'as credenciais digitadas não foram salvas; as salvas continuam em uso',
+  cfg_test_saved: 'credenciais salvas',
+  msg_run_held_head: 'Posições já abertas:',
+  msg_run_adds: '. Esta execução abre novas posições além delas (um rebalanceamento as substitui).',
+  msg_rebal_replaces: '. O rebalanceamento primeiro fecha todas e as substitui pelas novas posições.',
+  msg_run_held_unknown: 'Não foi possível ler as posições abertas: esta execução se soma às que estiverem abertas.',
+  msg_unknown_n: 'resultado desconhecido',
+  msg_unknown_tail: ', verifique na corretora',
+  msg_eta_head: 'faltam cerca de',
+  msg_eta_min_tail: 'min',
+  msg_eta_sec_tail: 's',
+  sig_empty_hint: 'Toque em “Simular” para calcular os sinais; o botão mostra quanto tempo leva',
 };
 
 const id: Messages = {
@@ -935,6 +1091,19 @@ const id: Messages = {
   plan_pool_raise: 'kumpulan yang lebih besar mengembalikan jumlah posisi normal',
   plan_bal_head: 'dengan saldo',
   plan_bal_tail: ', pasar yang dapat diperdagangkan:',
+  cfg_bad_number: 'harus angka biasa, misalnya 12 atau 0.25',
+  cfg_test_not_saved: 'kredensial API yang diketik tidak disimpan; kredensial tersimpan tetap dipakai',
+  cfg_test_saved: 'kredensial API disimpan',
+  msg_run_held_head: 'Posisi yang sudah terbuka:',
+  msg_run_adds: '. Eksekusi ini membuka posisi baru di samping posisi tersebut (penyeimbangan ulang menggantinya).',
+  msg_rebal_replaces: '. Penyeimbangan ulang menutup semuanya terlebih dahulu lalu menggantinya dengan posisi baru.',
+  msg_run_held_unknown: 'Posisi terbuka tidak dapat dibaca: eksekusi ini menambah posisi di samping yang sudah terbuka.',
+  msg_unknown_n: 'hasil tidak diketahui',
+  msg_unknown_tail: ', periksa di bursa',
+  msg_eta_head: 'sekitar',
+  msg_eta_min_tail: 'menit lagi',
+  msg_eta_sec_tail: 'detik lagi',
+  sig_empty_hint: 'Tekan “Uji coba” untuk menghitung sinyal; tombolnya menampilkan berapa lama waktunya',
 };
 
 const th: Messages = {
@@ -1006,6 +1175,19 @@ const th: Messages = {
   plan_pool_raise: 'ขยายกลุ่มเหรียญเพื่อกลับสู่จำนวนโพซิชันปกติ',
   plan_bal_head: 'ที่ยอดคงเหลือ',
   plan_bal_tail: 'ตลาดที่ซื้อขายได้:',
+  cfg_bad_number: 'ต้องเป็นตัวเลขธรรมดา เช่น 12 หรือ 0.25',
+  cfg_test_not_saved: 'ข้อมูล API ที่พิมพ์ไม่ได้บันทึก ยังคงใช้ข้อมูลที่บันทึกไว้',
+  cfg_test_saved: 'บันทึกข้อมูล API แล้ว',
+  msg_run_held_head: 'โพซิชันที่เปิดอยู่แล้ว:',
+  msg_run_adds: 'รายการ การรันครั้งนี้จะเปิดโพซิชันใหม่เพิ่มจากโพซิชันเหล่านี้ (การปรับพอร์ตจะแทนที่โพซิชันเหล่านี้)',
+  msg_rebal_replaces: 'รายการ การปรับพอร์ตจะปิดทั้งหมดก่อน แล้วแทนที่ด้วยโพซิชันใหม่',
+  msg_run_held_unknown: 'อ่านโพซิชันที่เปิดอยู่ไม่ได้: การรันครั้งนี้จะเปิดเพิ่มจากโพซิชันที่มีอยู่',
+  msg_unknown_n: 'ไม่ทราบผล',
+  msg_unknown_tail: 'โปรดตรวจสอบที่เอ็กซ์เชนจ์',
+  msg_eta_head: 'เหลืออีกประมาณ',
+  msg_eta_min_tail: 'นาที',
+  msg_eta_sec_tail: 'วินาที',
+  sig_empty_hint: 'กด “ทดลองรัน” เพื่อคำนวณสัญญาณ ปุ่มจะแสดงเวลาที่ใช้',
 };
 
 /** By dictionary code. */

@@ -66,6 +66,7 @@ describe('dictionaries', () => {
     const dict = S[code];
     expect(dict.sig_empty).toContain(dict.btn_dry);
     expect(dict.sig_empty).toContain('30');
+    expect(dict.sig_empty_hint).toContain(dict.btn_dry);
     expect(dict.msg_no_keys).toContain(dict.nav_cfg);
   });
 

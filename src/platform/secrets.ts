@@ -51,14 +51,42 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+/**
+ * Opens the database. `onClosed` runs when the connection is given up for a newer tab's upgrade,
+ * so that the next use opens it again.
+ */
+function openDb(idb: IDBFactory, onClosed: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let settled = false;
     const r = idb.open(DB_NAME, 1);
     r.onupgradeneeded = () => {
       if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
     };
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onsuccess = () => {
+      const db = r.result;
+      // A connection that opens after the store gave up on it is not used, and must not block anyone.
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      // A newer tab's upgrade waits for every open connection: this one steps aside.
+      db.onversionchange = () => {
+        db.close();
+        onClosed();
+      };
+      resolve(db);
+    };
+    r.onerror = () => {
+      settled = true;
+      reject(r.error);
+    };
+    // An older tab holds the database open and the upgrade waits for it, possibly for as long as
+    // that tab lives: the page does not wait with it.
+    r.onblocked = () => {
+      settled = true;
+      reject(new Error('secret store blocked by another tab'));
+    };
   });
 }
 
@@ -71,7 +99,10 @@ interface Sealed {
 export function indexedDbSecretBackend(idb: IDBFactory = globalThis.indexedDB): SecretBackend {
   let dbp: Promise<IDBDatabase> | null = null;
   let keyp: Promise<CryptoKey> | null = null;
-  const db = () => (dbp ??= openDb(idb));
+  const db = () =>
+    (dbp ??= openDb(idb, () => {
+      dbp = null;
+    }));
 
   async function aesKey(): Promise<CryptoKey> {
     const d = await db();
@@ -138,15 +169,38 @@ function defaultBackend(): SecretBackend {
 }
 
 /**
- * Opens the store and reads its records into memory. Must complete before the first read.
- * When the backend cannot be opened (storage disabled, private mode), the store still works for
- * this page's life, in memory only: secrets are then not kept across starts, never kept in clear.
+ * How long opening the store may take. A WebKit IndexedDB open can hang without ever answering;
+ * the page must still start (closing positions included), with the credentials in memory.
  */
-export async function openSecretStore(b?: SecretBackend): Promise<void> {
+export const SECRET_OPEN_MS = 4000;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('secret store did not open within ' + ms + ' ms')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Opens the store and reads its records into memory. Must complete before the first read.
+ * When the backend cannot be opened (storage disabled, private mode, an open that never answers
+ * within `timeoutMs`, an upgrade blocked by another tab), the store still works for this page's
+ * life, in memory only: secrets are then not kept across starts, never kept in clear.
+ */
+export async function openSecretStore(b?: SecretBackend, timeoutMs = SECRET_OPEN_MS): Promise<void> {
   await pending.catch(() => undefined);
   const chosen = b ?? defaultBackend();
   try {
-    const all = await chosen.load();
+    const all = await within(chosen.load(), timeoutMs);
     records = new Map(Object.entries(all));
     backend = chosen;
   } catch {

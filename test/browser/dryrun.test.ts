@@ -1,5 +1,5 @@
 // A fresh profile's first look: the setup hint, and a dry run without credentials on public
-// market data that fills the signals screen.
+// market data that fills the signals screen, saying how long it takes and how far it is.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchBrowser, openApp, screenshot, startStack, type Stack } from './harness';
@@ -32,7 +32,7 @@ test('a fresh profile sees the setup hint; the dry run lists signals from public
   expect(await page.isVisible('#sigEmpty')).toBe(false); // on its own screen, not shown yet
 
   await page.click('#bDry');
-  expect(await app.status()).toEqual(['dot busy', '正在計算訊號…']);
+  expect(await app.status()).toEqual(['dot busy', expect.stringMatching(/^正在計算訊號…/)]);
   const done = await app.waitLog(/\] 完成: \d+ \(\d+\/\d+\)$/, 20000);
   const [, n, long, short] = /完成: (\d+) \((\d+)\/(\d+)\)$/.exec(done)!.map(Number);
   expect(long + short).toBe(n);
@@ -60,8 +60,39 @@ test('a fresh profile sees the setup hint; the dry run lists signals from public
   expect(stack.proxied().every((e) => e.host === 'api.hyperliquid.xyz')).toBe(true);
   expect(await app.status()).toEqual(['dot', await text(page, 'msg_notconn')]);
   await screenshot(page, 'phone-signals');
+  expect(await page.textContent('#bDry')).toBe(await text(page, 'btn_dry'));
   expect(app.errors).toEqual([]);
   await app.close();
+});
+
+test('the dry run says how long it takes at the public pace, and shows its progress on its button and in the status line', async () => {
+  // The public service's own pace: one start per 1.3 s, so 195 coins take over four minutes.
+  const real = await startStack({ sims: { hyperliquid: hl }, page: { pace: { perWindow: 1, windowMs: 1300, inFlight: 2, tries: 4, retryMs: 5000 } } });
+  try {
+    const app = await openApp(browser, real.url, { device: PHONE, storage: { jx_lang: 'en' } });
+    await app.page.click('#bDry');
+    await expect.poll(() => app.page.textContent('#bDry')).toBe('about 4 min left');
+    expect(await app.status()).toEqual(['dot busy', 'Calculating signals… about 4 min left']);
+    await app.close();
+  } finally {
+    await real.close();
+  }
+
+  // Slowed to a few seconds for 40 coins: the share loaded and the time left follow the load.
+  const slow = await startStack({ sims: { hyperliquid: hl }, page: { pace: { perWindow: 1, windowMs: 60, inFlight: 2, tries: 4, retryMs: 100 } } });
+  try {
+    const app = await openApp(browser, slow.url, { device: PHONE, storage: { jx_lang: 'en', jx_cfg: JSON.stringify({ max_sym: 40 }) } });
+    const { page } = app;
+    await page.click('#bDry');
+    await expect.poll(() => page.textContent('#bDry'), { interval: 50 }).toMatch(/^\d+% · about 10 s left$/);
+    expect((await app.status())[1]).toMatch(/^Calculating signals… \d+% · about 10 s left$/);
+    await app.waitLog(/\] Done: \d+ \(/, 20000);
+    await expect.poll(() => page.textContent('#bDry')).toBe('Dry run');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  } finally {
+    await slow.close();
+  }
 });
 
 test('a dry run that fails logs the message, toasts it and leaves the signals screen as it was', async () => {

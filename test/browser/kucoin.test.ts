@@ -38,7 +38,7 @@ test('a user picks KuCoin, enters key, secret and passphrase, tests the connecti
   await page.fill('[data-cred="apiSecret"]', KC_API_SECRET);
   await page.fill('[data-cred="passphrase"]', KC_PASSPHRASE);
   await page.click('#bTest');
-  await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00');
+  await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00 · 憑證已儲存');
   await screenshot(page, 'phone-settings-kucoin');
   for (const r of sim.requests) expect(r.path + '?' + r.rawQuery + JSON.stringify(r.headers['kc-api-passphrase'] ?? '')).not.toMatch(new RegExp([KC_API_SECRET, KC_PASSPHRASE].join('|')));
 

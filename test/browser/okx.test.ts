@@ -52,7 +52,8 @@ async function connect(app: AppPage): Promise<void> {
   await page.fill('[data-cred="apiSecret"]', SIM_API_SECRET);
   await page.fill('[data-cred="passphrase"]', SIM_PASSPHRASE);
   await page.click('#bTest');
-  await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00');
+  // Typed and connected, the credentials are stored.
+  await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00 · 憑證已儲存');
 }
 
 test('a user picks OKX, enters key, secret and passphrase, tests the connection and runs: every position opens with its stop', async () => {
@@ -107,6 +108,6 @@ test("a wrong passphrase shows OKX's own refusal under the connection test", asy
   await connect(app);
   await page.fill('[data-cred="passphrase"]', 'not-the-passphrase');
   await page.click('#bTest');
-  await expect.poll(() => page.textContent('#connMsg')).toBe('失敗: OKX 401 50105: Request header "OK-ACCESS-PASSPHRASE" incorrect.');
+  await expect.poll(() => page.textContent('#connMsg')).toBe('失敗: OKX 401 50105: Request header "OK-ACCESS-PASSPHRASE" incorrect. · 輸入的憑證未儲存，仍使用已儲存的憑證');
   expect(app.errors).toEqual([]);
 });

@@ -29,7 +29,7 @@ const values = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e
 const colour = (page: Page, sel: string) => page.$eval(sel, (e) => getComputedStyle(e).color);
 const KEYS = JSON.stringify({ exchange: 'binance', binance: { apiKey: SIM_API_KEY, apiSecret: SIM_API_SECRET } });
 
-test('picking Binance and saving credentials with surrounding spaces: trimmed after a reload and never in local storage; the connection test', async () => {
+test('picking Binance and saving credentials with surrounding spaces: trimmed after a reload and never in local storage; the connection test keeps the stored credentials unless the typed ones pass', async () => {
   const app = await openApp(browser, stack.url, { device: PHONE });
   const { page } = app;
   await page.click('.nav a[data-p="p-cfg"]');
@@ -76,18 +76,35 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00');
   expect(await colour(page, '#connMsg')).toBe('rgb(255, 255, 255)');
 
-  // A wrong secret: stored all the same, and the exchange's own message is shown.
+  // A mistyped secret is tested on its own: the exchange's message shows, and the stored secret stays.
   const wrong = 'x'.repeat(64);
+  const storedSecret = () => page.evaluate(() => (window as unknown as Win).__jxTest.state.KEYS.binance.apiSecret);
   await page.fill('[data-cred="apiSecret"]', wrong);
   await page.click('#bTest');
   await expect.poll(() => page.textContent('#connMsg')).toMatch(/^失敗: /);
   const msg = (await page.textContent('#connMsg'))!;
   expect(msg).toContain('Signature for this request is not valid.');
-  expect(msg.length).toBeLessThanOrEqual('失敗: '.length + 110);
+  expect(msg.endsWith(' · 輸入的憑證未儲存，仍使用已儲存的憑證')).toBe(true);
+  expect(msg.length).toBeLessThanOrEqual('失敗: '.length + 110 + ' · 輸入的憑證未儲存，仍使用已儲存的憑證'.length);
   expect(await colour(page, '#connMsg')).toBe('rgb(122, 122, 122)');
-  expect(await page.evaluate(() => (window as unknown as Win).__jxTest.state.KEYS.binance.apiSecret)).toBe(wrong);
-  // Keys that did not connect leave no "connected" in the header.
-  expect(await app.status()).toEqual(['dot', await text(page, 'msg_offline')]);
+  expect(await storedSecret()).toBe(SIM_API_SECRET);
+  await page.evaluate(() => (window as unknown as Win).__jxTest.secretsSettled());
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
+  await page.click('.nav a[data-p="p-cfg"]');
+  expect(await values(page, '#credForm input')).toEqual([SIM_API_KEY, SIM_API_SECRET]);
+  await expect.poll(() => app.status()).toEqual(['dot on', await text(page, 'msg_connected')]);
+
+  // Saved on purpose, the wrong secret is stored; a test of the right one that passes stores it again.
+  await page.fill('[data-cred="apiSecret"]', wrong);
+  await page.click('#bSaveKeys');
+  await expect.poll(() => app.status()).toEqual(['dot', await text(page, 'msg_offline')]);
+  expect(await storedSecret()).toBe(wrong);
+  await page.fill('[data-cred="apiSecret"]', SIM_API_SECRET);
+  await page.click('#bTest');
+  await expect.poll(() => page.textContent('#connMsg')).toBe('連接成功 · 餘額 $10000.00 · 淨值 $10000.00 · 憑證已儲存');
+  expect(await storedSecret()).toBe(SIM_API_SECRET);
+  await expect.poll(() => app.status()).toEqual(['dot on', await text(page, 'msg_connected')]);
   expect(app.errors).toEqual([]);
   await app.close();
 });
@@ -119,6 +136,24 @@ test('a browser that throws on touching indexedDB: the page starts, says once th
   await app2.page.click('.nav a[data-p="p-cfg"]');
   expect(await app2.page.isVisible('#vaultNote')).toBe(false);
   await app2.close();
+});
+
+test('a credential database whose open never answers: the page starts all the same, close all works, and the note says keys are kept in memory only', async () => {
+  // As a WebKit IndexedDB open can: no success, no error, no blocked event, ever.
+  const init = `IDBFactory.prototype.open = function () { return {}; };`;
+  bn.seedPosition('BTC', 0.01, 64000);
+  const app = await openApp(browser, stack.url, { device: PHONE, storage: { jx_keys: KEYS }, init });
+  const { page } = app;
+  await expect.poll(() => page.textContent('#npos')).toBe('1');
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#bClose');
+  await app.waitLog(/\] 完成: 1 {2}fail 0$/, 15000);
+  expect(bn.positions()).toEqual([]);
+  await page.click('.nav a[data-p="p-cfg"]');
+  expect(await page.isVisible('#vaultNote')).toBe(true);
+  expect(await page.textContent('#vaultNote')).toBe(await text(page, 'cfg_no_vault'));
+  expect(app.errors).toEqual([]);
+  await app.close();
 });
 
 test('the OKX notice comes once while a preset is active: cancel keeps Binance and stores nothing, OK stores the acknowledgement', async () => {
@@ -166,7 +201,7 @@ test('the OKX notice comes once while a preset is active: cancel keeps Binance a
   await app2.close();
 });
 
-test('the trading settings form: wrong values are refused with the field and the reason, the rest is saved; "12abc" is 12, "abc" keeps the old value', async () => {
+test('the trading settings form: a field counts only as a plain decimal number within its rule; anything else is refused and named, never reported saved', async () => {
   const app = await openApp(browser, stack.url, { device: PHONE });
   const { page } = app;
   await page.click('.nav a[data-p="p-cfg"]');
@@ -181,19 +216,24 @@ test('the trading settings form: wrong values are refused with the field and the
   await page.click('#bSave');
   expect(await app.waitToast('部分參數未儲存')).toBe('部分參數未儲存，見表單下方的說明');
   expect(await page.$eval('#toast', (e) => e.classList.contains('warn'))).toBe(true);
+  const plain = '須為普通數字，例如 12 或 0.25，未儲存';
   expect(await page.$$eval('#cfgMsg div', (ds) => ds.map((d) => d.textContent))).toEqual([
+    '幣池大小：' + plain,
+    '分位數：' + plain,
+    '持倉時長(小時)：' + plain,
     '有效槓桿：須為大於 0 的數字，未儲存',
     '單倉止損(%)：須小於 100，未儲存',
+    '日虧熔斷(%)：' + plain,
     '最大回撤(%)：須為大於 0 的數字，未儲存',
   ]);
-  expect(await page.$$eval('#cfgForm input.bad', (els) => els.map((e) => e.getAttribute('data-k')))).toEqual(['eff_lev', 'stop_loss_pct', 'total_stop']);
+  expect(await page.$$eval('#cfgForm input.bad', (els) => els.map((e) => e.getAttribute('data-k')))).toEqual(keys.slice(0, 7));
   const stored = () => page.evaluate((ks) => {
     const c = JSON.parse(localStorage.getItem('jx_cfg') ?? '{}');
     return ks.map((k) => c[k]);
   }, keys);
-  expect(await stored()).toEqual([12, 0.25, 96, 0.4, 38, 10, 5, 15]);
-  // Readable values stay as typed; a refused or unreadable field shows the value it kept.
-  expect(await values(page, '#cfgForm input')).toEqual(['12abc', '0.25', '96', '0.4', '38', '1e1', '5', ' 15 ']);
+  expect(await stored()).toEqual([195, 0.25, 96, 0.4, 38, 2.5, 5, 15]);
+  // A refused field shows the value that stays in force; an accepted one stays as typed.
+  expect(await values(page, '#cfgForm input')).toEqual(['195', '0.25', '96', '0.4', '38', '2.5', '5', ' 15 ']);
   await screenshot(page, 'phone-settings-refused', true);
 
   await page.fill('#cfgForm input[data-k="pct"]', '0.6');
@@ -207,17 +247,17 @@ test('the trading settings form: wrong values are refused with the field and the
   expect(await app.waitToast('參數已儲存')).toBe('參數已儲存');
   expect(await page.$eval('#toast', (e) => e.classList.contains('warn'))).toBe(false);
   expect(await page.$$eval('#cfgMsg div', (ds) => ds.length)).toBe(0);
-  expect(await stored()).toEqual([12, 0.5, 96, 0.3, 99.5, 10, 4, 15]);
+  expect(await stored()).toEqual([195, 0.5, 96, 0.3, 99.5, 2.5, 4, 15]);
 
   // A language change re-labels the rows and drops unsaved edits there.
   await page.fill('#cfgForm input[data-k="max_sym"]', '77');
   await page.selectOption('#langSel', 'en');
   const en = await page.evaluate((ks) => ks.map((k) => (window as unknown as Win).JXI.S.en[k]), ['p_max_sym', 'p_pct']);
   expect(await page.$$eval('#cfgForm .row2 .k', (els) => els.slice(0, 2).map((e) => e.textContent))).toEqual(en);
-  expect((await values(page, '#cfgForm input'))[0]).toBe('12');
+  expect((await values(page, '#cfgForm input'))[0]).toBe('195');
   await page.reload();
   await page.waitForFunction(() => document.getElementById('logs')?.firstChild != null);
-  expect(await values(page, '#cfgForm input')).toEqual(['12', '0.5', '96', '0.3', '99.5', '10', '4', '15']);
+  expect(await values(page, '#cfgForm input')).toEqual(['195', '0.5', '96', '0.3', '99.5', '2.5', '4', '15']);
   expect(await page.$eval('#langSel', (e) => (e as HTMLSelectElement).value)).toBe('en');
   expect(app.errors).toEqual([]);
   await app.close();

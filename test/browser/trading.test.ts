@@ -145,13 +145,34 @@ test('a run, once confirmed, logs every step, opens every target with its stop a
   expect(app.errors).toEqual([]);
 });
 
+test('a run asks with the book as it is when pressed: how many positions are open and that the run adds to them; a rebalance, that it replaces them', async () => {
+  const { bn, stack } = await exchange();
+  const app = await signedIn(stack, {}, PHONE);
+  const { page } = app;
+  await expect.poll(() => page.textContent('#npos')).toBe('0');
+  // Opened since the table was read (elsewhere, or by the last run): the question must count them.
+  bn.seedPosition('BTC', 0.01, 65000);
+  bn.seedPosition('ETH', -1, 3200);
+  expect(await press(page, '#bRun', false)).toBe('confirm: 目前已有持倉：2 個。本次執行會在這些持倉之外再開新倉（調倉則會先平倉再取代它們）。\n\n' + (await text(page, 'msg_confirm_run')));
+  expect(await page.textContent('#npos')).toBe('2');
+  await page.evaluate(() => (window as unknown as Win).__jxTest.go('p-cfg'));
+  await page.selectOption('#langSel', 'en');
+  await page.evaluate(() => (window as unknown as Win).__jxTest.go('p-home'));
+  expect(await press(page, '#bRebal', false)).toBe(
+    'confirm: Positions already open: 2. The rebalance first closes them all and replaces them with the new positions.\n\n' + (await text(page, 'msg_confirm_rebal')),
+  );
+  expect(bn.fills).toHaveLength(0);
+  expect(await lines(app)).toHaveLength(1);
+  expect(app.errors).toEqual([]);
+});
+
 test('a rebalance closes every position first and then opens the targets', async () => {
   const { bn, stack } = await exchange();
   bn.seedPosition('BTC', 0.01, 64000);
   bn.seedPosition('ETH', -1, 3195);
   const app = await signedIn(stack);
   const { page } = app;
-  expect(await press(page, '#bRebal', true)).toBe('confirm: ' + (await text(page, 'msg_confirm_rebal')));
+  expect(await press(page, '#bRebal', true)).toBe('confirm: 目前已有持倉：2 個。調倉會先將它們全部平倉，再以新倉位取代。\n\n' + (await text(page, 'msg_confirm_rebal')));
   await app.waitLog(/\] === 完成: /, 30000);
   await idle(page);
   const log = await lines(app);
