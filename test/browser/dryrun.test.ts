@@ -71,8 +71,11 @@ test('the dry run says how long it takes at the public pace, and shows its progr
   try {
     const app = await openApp(browser, real.url, { device: PHONE, storage: { jx_lang: 'en' } });
     await app.page.click('#bDry');
-    await expect.poll(() => app.page.textContent('#bDry')).toBe('about 4 min left');
-    expect(await app.status()).toEqual(['dot busy', 'Calculating signals… about 4 min left']);
+    // Read together: the first coins may land between two reads and add their share.
+    const both = async () => [await app.page.textContent('#bDry'), ...(await app.status())];
+    await expect
+      .poll(both)
+      .toEqual([expect.stringMatching(/^(\d+% · )?about 4 min left$/), 'dot busy', expect.stringMatching(/^Calculating signals… (\d+% · )?about 4 min left$/)]);
     await app.close();
   } finally {
     await real.close();
