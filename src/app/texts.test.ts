@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import type { Adapter, OpenResult, Position, Target } from '../types';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
-import { closeThenCancelStops, outcomeUnknown, requireCreds } from '../exchange/common';
+import { closeAndConfirm, outcomeUnknown, requireCreds } from '../exchange/common';
 import { closeAll, openPositions } from '../engine/trade';
 import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
@@ -166,13 +166,16 @@ describe('order execution\'s lines on an open of unknown outcome follow the lang
         if (books === 2) return [];
         throw new Error('Binance 503: busy');
       },
-      closePosition: () =>
-        closeThenCancelStops(
-          async () => ({}),
-          async () => {
+      closePosition: (p: Position) =>
+        closeAndConfirm({
+          prefix: 'Binance',
+          position: p,
+          close: async () => ({}),
+          book: async () => [],
+          cancelStops: async () => {
             throw new Error('Binance 503: busy');
           },
-        ),
+        }),
     } as unknown as Adapter;
     const target = (coin: string): Target => ({ coin, side: 'LONG', px: 100, score: 0, szDec: 3 });
     const opening = openPositions({ stop_loss_pct: 150 }, adapter, [target('BTC'), target('ETH'), target('SOL')], 1000, (l) => lines.push(l), false);

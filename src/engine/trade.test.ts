@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeAll, filledQty, openPositions } from './trade';
-import { closeThenCancelStops, exchangeError, outcomeUnknown } from '../exchange/common';
+import { closeAndConfirm, exchangeError, outcomeUnknown } from '../exchange/common';
 import type { Adapter, OrderRequest, Position, StopRequest, Target } from '../types';
 
 type Call = { op: string; at: number; arg: unknown };
@@ -359,14 +359,17 @@ describe('closeAll', () => {
   test('a close whose stop cancel failed counts as closed, and its line says the stop may still stand', async () => {
     const order: string[] = [];
     const { adapter } = recorder({
-      close: () =>
-        closeThenCancelStops(
-          async () => void order.push('close'),
-          async () => {
+      close: (p) =>
+        closeAndConfirm({
+          prefix: 'Binance',
+          position: p,
+          close: async () => void order.push('close'),
+          book: async () => [],
+          cancelStops: async () => {
             order.push('cancel');
             throw new Error('Binance 503: busy');
           },
-        ),
+        }),
     });
     const lines: string[] = [];
     const res = await run(closeAll(adapter, [pos('BTCUSDT', 'long', 'BTC')], (l) => lines.push(l)));
@@ -378,14 +381,17 @@ describe('closeAll', () => {
   test('a failed close never cancels the stops that still protect the position', async () => {
     const order: string[] = [];
     const { adapter } = recorder({
-      close: () =>
-        closeThenCancelStops(
-          async () => {
+      close: (p) =>
+        closeAndConfirm({
+          prefix: 'Binance',
+          position: p,
+          close: async () => {
             order.push('close');
             throw new Error('Binance 400: ReduceOnly Order is rejected.');
           },
-          async () => void order.push('cancel'),
-        ),
+          book: async () => [p],
+          cancelStops: async () => void order.push('cancel'),
+        }),
     });
     const res = await run(closeAll(adapter, [pos('BTCUSDT', 'long', 'BTC')], null));
     expect(order).toEqual(['close']);

@@ -220,20 +220,6 @@ export async function closeAndConfirm(s: CloseSteps): Promise<CloseOutcome> {
   }
 }
 
-/**
- * Closes first and cancels the coin's stops after, never before: a failed close must leave the
- * position protected, and a failed cancel must not turn a done close into a failure.
- */
-export async function closeThenCancelStops(close: () => Promise<unknown>, cancelStops: () => Promise<unknown>): Promise<CloseOutcome> {
-  const reply = await close();
-  try {
-    await cancelStops();
-    return { reply };
-  } catch (e) {
-    return { reply, stopsLeft: cutLine(e instanceof Error ? e.message : String(e), 80) || 'cancel failed' };
-  }
-}
-
 /** The reason a close left its stops standing, from a `closePosition` reply; '' when none. */
 export function stopsLeftOf(reply: unknown): string {
   if (!reply || typeof reply !== 'object') return '';
