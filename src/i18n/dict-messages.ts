@@ -103,7 +103,7 @@ const zhTW: Messages = {
   cfg_partly_saved: '部分參數未儲存，見表單下方的說明',
   err_no_creds: '缺少 API 憑證',
   err_timeout: '請求超時',
-  err_network: '網絡錯誤',
+  err_network: '網路錯誤',
   err_not_json: '回覆不是 JSON',
   err_no_contract: '無此合約',
   err_qty_small: '下單數量過小',
@@ -187,7 +187,7 @@ const en: Messages = {
   err_left_tail: 'contracts',
   err_bad_price: 'invalid price',
   err_pos_mode: 'cannot read the account\'s position mode (posMode); nothing was ordered',
-  err_dual_mode: 'the account is in dual (hedge) position mode, which is not supported; nothing was ordered',
+  err_dual_mode: 'account in dual (hedge) position mode (not supported); nothing was ordered',
   err_suspended: 'contract suspended from trading',
   err_no_challenge: 'no active challenge account',
   err_no_order_record: 'reply holds no order record',
@@ -221,7 +221,7 @@ const en: Messages = {
   plan_fallback: 'fallback plan',
   plan_pool_raise: 'a larger pool restores the normal number of positions',
   plan_bal_head: 'at a balance of',
-  plan_bal_tail: 'markets are tradable:',
+  plan_bal_tail: ', tradable markets:',
 };
 
 const zhCN: Messages = {
@@ -234,7 +234,7 @@ const zhCN: Messages = {
   msg_rebal_abort: '调仓中止：',
   msg_rebal_abort_tail: '个持仓未能平仓，未开新仓',
   msg_creds_incomplete: 'API 凭证未填完整',
-  cfg_key_warn: '只开「交易」权限，务必关闭「提币」权限',
+  cfg_key_warn: '只开“交易”权限，务必关闭“提币”权限',
   cfg_bad_int: '须为整数',
   cfg_bad_min: '不能小于',
   cfg_bad_max: '不能大于',
