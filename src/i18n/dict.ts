@@ -961,10 +961,12 @@ const BY_CODE: readonly [string, Texts][] = [
  */
 export function dictionaries(): Record<string, Dictionary> {
   const S: Record<string, Dictionary> = {};
-  for (const [code, texts] of BY_CODE) S[code] = { ...texts, ...MESSAGES[code], ...SCREENS[code] };
+  // Object.assign, not a spread of three sources: V8 takes milliseconds per dictionary over that
+  // spread once the record grows past a few hundred keys, and this runs at every start.
+  for (const [code, texts] of BY_CODE) S[code] = Object.assign({}, texts, MESSAGES[code], SCREENS[code]);
   S.fr = { ...S.en };
   // The screens' French block holds its own agreement line (the rest is English until translated).
-  S.fr = { ...S.fr, ...SCREENS.fr };
+  Object.assign(S.fr, SCREENS.fr);
   return S;
 }
 
