@@ -4,7 +4,8 @@
 // a text node's text trimmed, so one character more or less is another text. The factor names
 // and descriptions are the strategy catalogue's own and must change together with it.
 //
-// The other non-Chinese languages read the English table; the Chinese ones read none.
+// The other non-Chinese languages read the English table; each Chinese reads its own script's
+// table (phrases-zh.ts).
 
 /** Language code → source phrase → translation. */
 export type PhraseTable = Record<string, Record<string, string>>;
