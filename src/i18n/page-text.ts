@@ -177,20 +177,20 @@ export function makePageText(env: PageTextEnv): PageText {
     if (!value) return;
     const trimmed = value.trim();
     if (!trimmed) return;
-    const en = enTable();
     if (lang === '' || CHINESE_LANGS.has(lang)) {
       const own = has(scripts, lang) ? scripts[lang] : {};
-      if (node.__src === undefined && lang !== '' && (has(own, trimmed) || has(en, trimmed))) {
+      // A phrase this script writes as its source needs no memory: another language finds it as it is.
+      if (node.__src === undefined) {
+        if (!has(own, trimmed)) return;
         node.__src = trimmed;
         node.__pad = value.slice(0, value.indexOf(trimmed));
       }
-      if (node.__src !== undefined) {
-        const shown = (node.__pad ?? '') + (has(own, node.__src) && own[node.__src] ? own[node.__src] : node.__src);
-        if (shown !== value) node.data = shown;
-      }
+      const shown = (node.__pad ?? '') + (has(own, node.__src) && own[node.__src] ? own[node.__src] : node.__src);
+      if (shown !== value) node.data = shown;
       return;
     }
     const table = tableOf(lang);
+    const en = enTable();
     if (node.__src === undefined && (has(table, trimmed) || has(en, trimmed))) {
       node.__src = trimmed;
       node.__pad = value.slice(0, value.indexOf(trimmed));
