@@ -17,6 +17,9 @@ await build({
   // Safari 14 mishandles some destructuring, which esbuild cannot lower; 15 is the oldest web view served.
   target: ['es2020', 'chrome90', 'safari15'],
   outfile: join(out, 'app.js'),
+  // The texts stay UTF-8 rather than six-byte escapes: the page and the service both declare
+  // UTF-8, and the script parses in less time at start-up.
+  charset: 'utf8',
   sourcemap: true,
   logLevel: 'warning',
 });

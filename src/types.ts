@@ -402,8 +402,12 @@ export interface ModalOptions {
 /** One row of the page's exchange table: display name, product line, credential fields. */
 export interface ExchangeMeta {
   name: string;
+  /** The dictionary key of the name where it reads differently by language. */
+  nameKey?: string;
+  /** The product line, followed by the current language's word for perpetual when `perpetual`. */
   sub: string;
-  /** Credential key and the label of its input, in form order. */
+  perpetual?: boolean;
+  /** Credential key and the label of its input (or the dictionary key of the label), in form order. */
   fields: [CredentialField, string][];
   /** Fields the exchange can do without (the connector finds the value itself when it is empty). */
   optional?: CredentialField[];

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { JXI } from '../i18n/i18n';
 import { memoryStore, useLocalStore } from '../platform/storage';
-import { ANNOUNCE_KEY, bootAnnouncements, linkOf, renderAnnouncements } from './announce';
+import { ANNOUNCE_KEY, bootAnnouncements, linkOf, relabelAnnCount, renderAnnouncements } from './announce';
 
 const PAGE = '<div id="annBox" style="display:none"><span id="annCount"></span><div id="annList"></div></div>';
 const CACHED = [{ title: 'Cached notice', body: 'from last time' }];
@@ -145,7 +145,12 @@ describe('cards', () => {
   test('the link text and the count unit follow a language switch', () => {
     renderAnnouncements([{ title: 't', link: 'https://example.com' }]);
     JXI.setLang('en');
+    relabelAnnCount();
     expect(document.querySelector('.annlink')?.textContent).toBe(JXI.S.en.ann_link);
     expect(count()).toBe('1 ' + JXI.S.en.ann_unit);
+    // Japanese writes the counter straight after the number.
+    JXI.setLang('ja');
+    relabelAnnCount();
+    expect(count()).toBe('1件');
   });
 });

@@ -8,6 +8,7 @@ import { JXI } from '../i18n/i18n';
 import { hostOf } from '../platform/hosts';
 import { httpFetch } from '../platform/http';
 import { readLocal, writeLocal } from '../platform/storage';
+import { joinText } from './texts';
 
 export const ANNOUNCE_KEY = 'jx_announce';
 
@@ -67,9 +68,15 @@ export function renderAnnouncements(items: unknown): void {
     return;
   }
   list.replaceChildren(...items.map(card));
-  const count = document.getElementById('annCount');
-  count?.replaceChildren(items.length + ' ', keyed('span', 'ann_unit'));
+  relabelAnnCount();
   box.style.display = 'block';
+}
+
+/** The number of announcements with its unit, as the current language joins them ("2件", "2 total"). */
+export function relabelAnnCount(): void {
+  const count = document.getElementById('annCount');
+  const list = document.getElementById('annList');
+  if (count && list) count.textContent = joinText(String(list.children.length), JXI.t('ann_unit'));
 }
 
 /** The list of a service reply, or null when the reply does not replace what is shown. */

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Adapter, History, Report, Strategy } from '../types';
 import { JXB2 } from '../backtest/backtest2';
+import { JXI } from '../i18n/i18n';
+import { relabelScreens } from './relabel';
 import { doBacktest } from './backtest';
 import { setBusy, state } from './shell';
 import { renderStratEditor } from './strategy';
@@ -20,6 +22,7 @@ function strategy(over: Partial<Strategy> = {}): Strategy {
 }
 
 beforeEach(() => {
+  JXI.setLang('zh-TW');
   document.body.innerHTML = PAGE;
   state.KEYS = { exchange: 'binance', binance: { apiKey: 'k', apiSecret: 's' } };
   state.EX = { id: 'binance' } as Adapter;
@@ -102,5 +105,30 @@ describe('a run', () => {
     expect([...document.querySelectorAll('#btOut .btCard')].map((c) => c.classList[2])).toEqual(['ref', 'live']);
     expect(document.getElementById('btMsg')!.textContent).toMatch(/^回測完成：7 期，耗時 0s$/);
     expect(document.querySelector('.page.on')!.id).toBe('p-bt');
+
+    // A language switch draws the message line and both panels again in the new language.
+    JXI.setLang('en');
+    relabelScreens();
+    expect(document.getElementById('btMsg')!.textContent).toBe('Backtest done: 7 periods, took 0s');
+    expect([...document.querySelectorAll('#btOut .btTitle')].map((e) => e.textContent)).toEqual([
+      'Official reference backtest · fixed data set',
+      'Your live backtest · the data available today',
+    ]);
+    expect(document.getElementById('btOut')!.textContent).not.toMatch(/[\u3400-\u9fff]/);
+  });
+
+  test("the history loader's lines and refusals read in the chosen language", async () => {
+    JXI.setLang('en');
+    state.ST = strategy();
+    renderStratEditor();
+    const seen: string[] = [];
+    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => seen.push(n.textContent ?? '')))).observe(document.getElementById('btMsg')!, { childList: true });
+    vi.spyOn(JXB2, 'loadHistory').mockImplementation(async (_a, o) => {
+      o?.onProgress?.(0.5, 'K 线 10/21（可用 9）');
+      throw new Error('可用历史不足（5 个品种）');
+    });
+    await doBacktest();
+    await Promise.resolve();
+    expect(seen).toEqual(['Preparing…', 'Candles 10/21 (usable 9)', 'Failed: Not enough usable history (5 markets)']);
   });
 });

@@ -1,12 +1,12 @@
 // The backtest controls under the strategy editor and the backtest screen `p-bt`: the live
 // backtest of the strategy being edited, the sensitivity scan of its quantile and the CSV export.
-import type { Adapter, History, LoadHistoryOptions, Strategy } from '../types';
+import type { Adapter, History, LoadHistoryOptions, SensitivityRow, Strategy } from '../types';
 import { JXB2 } from '../backtest/backtest2';
 import { JXS } from '../engine/strategy';
-import { $, beginBusy, endWatch, getAdapter, go, setBusy, state, toast, watchAdapter } from './shell';
+import { $, beginBusy, endWatch, getAdapter, go, liveText, setBusy, state, T, toast, watchAdapter } from './shell';
 import { renderLive, renderOfficial, renderSensitivity, SCAN_VALUES } from './bt-panels';
 import { readParamFields } from './strategy';
-import { localizeMessage } from './texts';
+import { joinText, localizeMessage } from './texts';
 
 export const BT_BARS = 1500;
 export const BT_INTERVAL = '4h';
@@ -14,16 +14,37 @@ const DEFAULT_POOL = 150;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The rows of the last scan, so that a language switch can draw its card again. */
+let lastScan: readonly SensitivityRow[] | null = null;
+
 /**
- * Writes the editor's message line. `reveal` brings it into view: the line sits below the
- * buttons, and on a short phone a start or a failure would otherwise happen under the
- * navigation bar. Progress texts leave the scroll position to the user.
+ * Writes the editor's message line, built so that it follows a language switch. `reveal` brings
+ * it into view: the line sits below the buttons, and on a short phone a start or a failure would
+ * otherwise happen under the navigation bar. Progress texts leave the scroll position to the user.
  */
-function setMsg(text: string, reveal = false): void {
+function setMsg(render: () => string, reveal = false): void {
   const el = $('#btMsg');
   if (!el) return;
-  el.textContent = text;
+  liveText(el, render);
   if (reveal) el.scrollIntoView?.({ block: 'nearest' });
+}
+
+const failure = (e: unknown, cut: number) => {
+  const text = message(e);
+  return () => joinText(T('msg_fail_head'), localizeMessage(text).slice(0, cut));
+};
+
+/** The backtest screen's panels of the last run (and scan) in the current language. */
+function panels(): string {
+  const last = state.BT_LAST;
+  if (!last) return '';
+  return renderOfficial() + renderLive(last) + (lastScan ? renderSensitivity(lastScan) : '');
+}
+
+/** Draws the backtest screen again after a language switch; the empty screen is the page's own. */
+export function relabelBacktest(): void {
+  const out = $('#btOut');
+  if (out && state.BT_LAST) out.innerHTML = panels();
 }
 
 /** The strategy as a run uses it: the editor's record with the run defaults where it has none. */
@@ -52,11 +73,11 @@ export async function doBacktest(): Promise<void> {
   try {
     adapter = getAdapter();
   } catch (e) {
-    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140), true);
+    setMsg(failure(e, 140), true);
     return;
   }
   if (!adapter) {
-    toast('先配置交易所 API');
+    toast(T('msg_setup_first'));
     go('p-cfg');
     return;
   }
@@ -64,28 +85,30 @@ export async function doBacktest(): Promise<void> {
   if (!st) return;
   readParamFields(st);
   if (!JXS.isValid(st)) {
-    toast('至少給一個因子非零權重');
+    toast(T('st_need_weight'));
     return;
   }
-  const owner = beginBusy('回測中…');
+  const owner = beginBusy(T('bt_running'));
   if (!owner) return;
   const watch = watchAdapter(adapter);
   try {
-    setMsg('準備中…', true);
+    setMsg(() => T('bt_preparing'), true);
     const t0 = Date.now();
     const run = runStrategy(st);
     const history = await load(watch.adapter, run, (_f, text) => {
-      if (text) setMsg(text);
+      if (text) setMsg(() => localizeMessage(text));
     });
-    setMsg('計算中…');
+    setMsg(() => T('bt_computing'));
     const report = JXB2.fullReport(run, history, { splitRatio: 0.7, blocks: 4 });
     state.BT_LAST = report;
+    lastScan = null;
     const out = $('#btOut');
-    if (out) out.innerHTML = renderOfficial() + renderLive(report);
+    if (out) out.innerHTML = panels();
     go('p-bt');
-    setMsg('回測完成：' + report.stats.n + ' 期，耗時 ' + ((Date.now() - t0) / 1000).toFixed(0) + 's');
+    const secs = ((Date.now() - t0) / 1000).toFixed(0) + 's';
+    setMsg(() => joinText(T('bt_done'), String(report.stats.n), T('bt_done_tail'), secs));
   } catch (e) {
-    setMsg('失敗: ' + localizeMessage(message(e)).slice(0, 140), true);
+    setMsg(failure(e, 140), true);
   } finally {
     endWatch(watch);
     setBusy(false, owner);
@@ -94,22 +117,23 @@ export async function doBacktest(): Promise<void> {
 
 export async function runSensitivity(): Promise<void> {
   if (!state.BT_LAST) {
-    toast('先跑一次回測');
+    toast(T('bt_need_run'));
     return;
   }
-  toast('掃描中…');
+  toast(T('bt_scanning'));
   try {
     const st = state.ST;
     const adapter = getAdapter();
-    if (!adapter || !st) throw new Error('先配置交易所 API');
+    if (!adapter || !st) throw new Error(T('msg_setup_first'));
     const run = runStrategy(st);
     const history = await load(adapter, run);
     const rows = JXB2.sensitivity(run, history.kls, { btc: history.btc }, 'pct', SCAN_VALUES);
     $('#btOut')?.insertAdjacentHTML('beforeend', renderSensitivity(rows));
+    lastScan = rows;
     go('p-bt');
-    toast('掃描完成');
+    toast(T('bt_scan_done'));
   } catch (e) {
-    toast('失敗: ' + message(e).slice(0, 80), 3600, 'warn');
+    toast(failure(e, 80)(), 3600, 'warn');
   }
 }
 
@@ -121,7 +145,7 @@ export function csvName(now: number): string {
 export function exportCSV(): void {
   const last = state.BT_LAST;
   if (!last) {
-    toast('先跑一次回測');
+    toast(T('bt_need_run'));
     return;
   }
   try {
@@ -138,9 +162,9 @@ export function exportCSV(): void {
       URL.revokeObjectURL(url);
       a.remove();
     }, 800);
-    toast('已導出 CSV');
+    toast(T('bt_exported'));
   } catch (e) {
-    toast('導出失敗: ' + message(e), 3600, 'warn');
+    toast(joinText(T('bt_export_failed'), message(e)), 3600, 'warn');
   }
 }
 

@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Report, SensitivityRow, Stats } from '../types';
 import { TPL_REFERENCE } from '../backtest/tpl-reference';
+import { JXI } from '../i18n/i18n';
 import { curveSVG, DN, eqFromRets, renderLive, renderOfficial, renderSensitivity, statRow, UP, verdictOf, WARN } from './bt-panels';
+
+beforeAll(() => void JXI.setLang('zh-TW'));
+afterAll(() => void JXI.setLang('zh-TW'));
 
 /** The markup as a user sees it: the rows of every table as [label, value, colour]. */
 function parse(markup: string) {
@@ -46,7 +50,7 @@ test('equity compounds the returns', () => {
 
 describe('verdict', () => {
   test.each([
-    ['no statistics', null, '數據不足', WARN],
+    ['no statistics', null, '資料不足', WARN],
     ['t 3 and t2 2', { t: 3, t2: 2, mean: 0.1 }, '✅ 統計顯著（t≥3 且後半 t≥2）', UP],
     ['t 3 and t2 1.99', { t: 3, t2: 1.99, mean: 0.1 }, ' 有效果但不夠強（t<3）', WARN],
     ['t 2', { t: 2, t2: 5, mean: 0.1 }, ' 有效果但不夠強（t<3）', WARN],
@@ -66,8 +70,8 @@ test('a table row escapes what it shows', () => {
 
 test('the reference panel reads the shipped reference result', () => {
   const { box, rows, text } = parse(renderOfficial());
-  expect(box.querySelector('.btTitle')?.textContent).toBe('官方參考回測 · 固定數據集');
-  expect(box.querySelector('.btData')?.textContent).toBe('195 币 × 4380 根 · 2024-10-13 → 2026-10-12');
+  expect(box.querySelector('.btTitle')?.textContent).toBe('官方參考回測 · 固定資料集');
+  expect(box.querySelector('.btData')?.textContent).toBe('195 個幣 × 4380 根 · 2024-10-13 → 2026-10-12');
   expect(box.querySelector('.btHead')?.textContent).toBe('+0.60% / 期');
   expect(rows).toEqual([
     ['期數', '178', ''],
@@ -82,7 +86,7 @@ test('the reference panel reads the shipped reference result', () => {
   expect(box.querySelector('.verdict')?.textContent).toBe('✅ 統計顯著（t≥3 且後半 t≥2）');
   expect(points(renderOfficial())?.split(' ')).toHaveLength(178);
   expect(text).toContain('指紋 ' + TPL_REFERENCE.hash + ' · 生成於 ');
-  expect(text).toContain('這是唯一可對外引用的歷史成績。配置：分位 0.25 · 持有 24 根 · 成本 5.4 bp/邊');
+  expect(text).toContain('這是唯一可對外引用的歷史成績。配置：分位數 0.25 · 持有 24 根 · 成本 5.4 bp/邊');
   expect(renderOfficial(null)).toBe('');
 });
 
@@ -113,8 +117,8 @@ function report(over: Partial<Report> = {}): Report {
 describe('live panel', () => {
   test('rows, sections and the comparison with the reference', () => {
     const { box, rows, text } = parse(renderLive(report()));
-    expect(box.querySelector('.btTitle')?.textContent).toBe('你的實時回測 · 今天能拿到的數據');
-    expect(box.querySelector('.btData')?.textContent).toBe('20 币 × 1500 根 · 40 期 · 每 24 根調倉');
+    expect(box.querySelector('.btTitle')?.textContent).toBe('你的實時回測 · 今天能拿到的資料');
+    expect(box.querySelector('.btData')?.textContent).toBe('20 個幣 × 1500 根 · 40 期 · 調倉間隔 24 根');
     expect(box.querySelector('.btHead')?.textContent).toBe('-0.25% / 期');
     expect(box.querySelector('.btHead')?.classList.contains(DN)).toBe(true);
     expect(rows).toEqual([
@@ -124,8 +128,8 @@ describe('live panel', () => {
       ['最大回撤', '12.35%', DN],
       ['年化（複利）', '-20.0%', DN],
       ['樣本內（前 70%）', '28 期 0.50% t=2.00', ''],
-      ['第 1 段', '10 期 0.20% t=1.23', UP],
-      ['第 2 段', '3 期 -0.10% t=—', DN],
+      ['分段 1', '10 期 0.20% t=1.23', UP],
+      ['分段 2', '3 期 -0.10% t=—', DN],
       ['每期毛利', '0.100%', ''],
       ['每期成本', '-0.108%', DN],
       ['每期淨利', '-0.008%', DN],
@@ -136,7 +140,7 @@ describe('live panel', () => {
     expect([...box.querySelectorAll('.btSec')].map((e) => e.textContent)).toEqual(['樣本內 / 樣本外', '滾動分段（每段是否都成立）', '成本分解', '多空貢獻']);
     expect(box.querySelector('.verdict')?.textContent).toBe(' 有效果但不夠強（t<3）');
     expect(text).toContain(
-      '同一個策略規則，官方參考每期 0.60%，你的數據 -0.25%，差 -0.85 個百分點。這個差距是正常的：幣池（195 vs 20）與時間窗（178 vs 40 期）都不同。這正是為什麼你需要自己回測，而不是相信任何人的數字。',
+      '同一個策略規則，官方參考每期 0.60%，你的資料 -0.25%，差 -0.85 個百分點。這個差距是正常的：幣池（195 vs 20）與時間窗（178 vs 40 期）都不同。這正是為什麼你需要自己回測，而不是相信任何人的數字。',
     );
     expect(box.querySelector('.btCompare b')?.textContent).toBe('這個差距是正常的');
   });
@@ -168,7 +172,7 @@ describe('live panel', () => {
     expect(rows.filter(([l]) => String(l).startsWith('每期') || l === '成本占毛利').map(([, v]) => v)).toEqual(['—', '—', '—', '—']);
     expect(box.querySelector('.btHead')?.textContent).toBe('— / 期');
     expect(box.querySelector('svg')).toBeNull();
-    expect(text).toContain('你的數據 —，差 — 個百分點。');
+    expect(text).toContain('你的資料 —，差 — 個百分點。');
   });
 
   test('without a reference result there is no comparison', () => {
@@ -184,7 +188,7 @@ test('the sensitivity card: one row per value, a failed value shows "—" in its
   ];
   const { box } = parse(renderSensitivity(rows));
   expect(box.querySelector('.btTitle')?.textContent).toBe('參數敏感性 · 分位閾值');
-  expect([...box.querySelectorAll('th')].map((e) => e.textContent)).toEqual(['分位', '每期', 't', '年化']);
+  expect([...box.querySelectorAll('th')].map((e) => e.textContent)).toEqual(['分位數', '每期', 't', '年化']);
   const cells = [...box.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
   expect(cells).toEqual([
     ['0.1', '0.123%', '2.35', '12.3%'],
@@ -194,4 +198,24 @@ test('the sensitivity card: one row per value, a failed value shows "—" in its
   const colours = [...box.querySelectorAll('tbody tr td:nth-child(2)')].map((td) => (td as HTMLElement).className);
   expect(colours).toEqual([UP, DN, DN]);
   expect(box.textContent).toContain('如果一個參數稍微改動結果就劇烈變差，說明這個策略是在擬合歷史，不該上實盤。');
+});
+
+test('in English every panel reads without a Chinese character, joined the English way', () => {
+  JXI.setLang('en');
+  try {
+    const ref = parse(renderOfficial());
+    expect(ref.box.querySelector('.btData')?.textContent).toBe('195 coins × 4380 bars · 2024-10-13 → 2026-10-12');
+    expect(ref.box.querySelector('.btHead')?.textContent).toBe('+0.60% / period');
+    expect(ref.text).toContain('This is the only historical result that may be quoted. Settings: Quantile 0.25 · hold 24 bars · cost 5.4 bp/side');
+    const live = parse(renderLive(report()));
+    expect(live.box.querySelector('.btData')?.textContent).toBe('20 coins × 1500 bars · 40 periods · rebalance interval 24 bars');
+    expect(live.rows.find(([l]) => l === 'Block 2')?.[1]).toBe('3 periods -0.10% t=—');
+    expect(live.text).toContain(
+      'Same strategy rules: the official reference per period 0.60%, your data -0.25%, difference -0.85 percentage points.This gap is normal: the coin pool (195 vs 20) and the time window (178 vs 40 periods) both differ.',
+    );
+    const scan = parse(renderSensitivity([{ value: 0.2, error: 'x' }]));
+    for (const text of [ref.text, live.text, scan.text]) expect(text).not.toMatch(/[\u3400-\u9fff]/);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
 });

@@ -4,7 +4,8 @@
 // ever written.
 import type { ReferenceResult, Report, SensitivityRow, Stats } from '../types';
 import { TPL_REFERENCE } from '../backtest/tpl-reference';
-import { fmt, fmtP } from './shell';
+import { fmt, fmtP, T } from './shell';
+import { joinText, parenthesised } from './texts';
 
 // Colours go in as classes of the stylesheet: the page's policy refuses inline style.
 export const UP = 'c-up';
@@ -78,11 +79,11 @@ type VerdictStats = Pick<Stats, 't' | 't2' | 'mean'>;
 
 /** The verdict text on a result and its colour; the first rule that holds wins. */
 export function verdictOf(stats: VerdictStats | null | undefined): [string, string] {
-  if (!stats) return ['數據不足', WARN];
-  if (stats.t >= 3 && stats.t2 >= 2) return ['✅ 統計顯著（t≥3 且後半 t≥2）', UP];
-  if (stats.t >= 2) return [' 有效果但不夠強（t<3）', WARN];
-  if (stats.mean > 0) return [' 正收益但不顯著', WARN];
-  return ['❌ 這段歷史上虧錢', DN];
+  if (!stats) return [T('bt_v_nodata'), WARN];
+  if (stats.t >= 3 && stats.t2 >= 2) return ['✅ ' + T('bt_v_strong'), UP];
+  if (stats.t >= 2) return [' ' + parenthesised(T('bt_v_weak'), 't<3'), WARN];
+  if (stats.mean > 0) return [' ' + T('bt_v_pos'), WARN];
+  return ['❌ ' + T('bt_v_loss'), DN];
 }
 
 /** One two-cell row: the label in the secondary colour, the value right-aligned in bold. */
@@ -92,7 +93,7 @@ export function statRow(label: string, value: string, colour?: string): string {
 }
 
 function headline(mean: number): string {
-  return '<div class="btHead ' + signColour(mean) + '">' + esc(finite(mean) ? fmtP(mean) + '%' : '—') + '<small> / 期</small></div>';
+  return '<div class="btHead ' + signColour(mean) + '">' + esc(finite(mean) ? fmtP(mean) + '%' : '—') + '<small> ' + esc(T('bt_per_head')) + '</small></div>';
 }
 
 function verdictBox(stats: VerdictStats | null | undefined): string {
@@ -104,9 +105,14 @@ function section(title: string, rows: string): string {
   return '<div class="btSec">' + esc(title) + '</div><table class="stbl">' + rows + '</table>';
 }
 
-/** n 期 mean% t=t, the line of a sub-sample, a block or a year. */
+/** "n periods mean% t=t", the line of a sub-sample, a block or a year. */
 function periodLine(n: unknown, mean: unknown, t: unknown): string {
-  return plain(n) + ' 期 ' + pct(mean, 2) + ' t=' + fmt(t, 2);
+  return joinText(plain(n), T('bt_periods'), pct(mean, 2), 't=' + fmt(t, 2));
+}
+
+/** "n coins × b bars", the size of a data set. */
+function dataSize(coins: unknown, bars: unknown): string {
+  return joinText(plain(coins), T('bt_coins')) + ' × ' + joinText(plain(bars), T('bt_bars'));
 }
 
 export function renderOfficial(ref: ReferenceResult | null | undefined = TPL_REFERENCE): string {
@@ -115,24 +121,28 @@ export function renderOfficial(ref: ReferenceResult | null | undefined = TPL_REF
   const d = ref.dataset;
   const c = ref.config;
   const rows =
-    statRow('期數', plain(s.n)) +
-    statRow('t 值', fmt(s.t, 2), thresholdColour(s.t, 3)) +
-    statRow('後半 t', fmt(s.t2, 2), thresholdColour(s.t2, 2)) +
-    statRow('勝率', pct(s.win, 1)) +
-    statRow('最差單期', pct(s.worst, 2), DN) +
-    statRow('最大回撤', pct(s.mdd, 2), DN) +
-    statRow('累計', pct(s.total, 1), signColour(s.total)) +
-    statRow('年化（複利）', pct(s.ann, 1), signColour(s.ann));
+    statRow(T('bt_n'), plain(s.n)) +
+    statRow(T('bt_t'), fmt(s.t, 2), thresholdColour(s.t, 3)) +
+    statRow(T('bt_t2'), fmt(s.t2, 2), thresholdColour(s.t2, 2)) +
+    statRow(T('bt_win'), pct(s.win, 1)) +
+    statRow(T('bt_worst'), pct(s.worst, 2), DN) +
+    statRow(T('bt_mdd'), pct(s.mdd, 2), DN) +
+    statRow(T('bt_total'), pct(s.total, 1), signColour(s.total)) +
+    statRow(T('bt_ann'), pct(s.ann, 1), signColour(s.ann));
   return (
     '<div class="card btCard ref">' +
-    '<div class="btTitle ' + WARN + '">官方參考回測 · 固定數據集</div>' +
-    '<div class="btData">' + esc(plain(d.coins) + ' 币 × ' + plain(d.bars) + ' 根 · ' + d.from + ' → ' + d.to) + '</div>' +
+    '<div class="btTitle ' + WARN + '">' + esc(T('bt_ref_title')) + '</div>' +
+    '<div class="btData">' + esc(dataSize(d.coins, d.bars) + ' · ' + d.from + ' → ' + d.to) + '</div>' +
     headline(s.mean) +
     curveSVG(eqFromRets(ref.periods.map((p) => p.n)), 320, 80, s.mean >= 0) +
     '<table class="stbl">' + rows + '</table>' +
     verdictBox(s) +
-    '<div class="btFoot">' + esc('指紋 ' + ref.hash + ' · 生成於 ' + ref.generatedAt) + '<br>' +
-    esc('這是唯一可對外引用的歷史成績。配置：分位 ' + plain(c.pct) + ' · 持有 ' + plain(c.hold) + ' 根 · 成本 ' + plain(c.cost_bps) + ' bp/邊') +
+    '<div class="btFoot">' + esc(joinText(T('bt_hash'), ref.hash) + ' · ' + joinText(T('bt_generated'), ref.generatedAt)) + '<br>' +
+    esc(
+      joinText(T('bt_ref_only'), T('bt_config'), T('p_pct'), plain(c.pct)) +
+        ' · ' + joinText(T('bt_cfg_hold'), plain(c.hold), T('bt_bars')) +
+        ' · ' + joinText(T('bt_cfg_cost'), plain(c.cost_bps), T('bt_bp_side')),
+    ) +
     '</div></div>'
   );
 }
@@ -142,57 +152,65 @@ export function renderLive(report: Report, ref: ReferenceResult | null | undefin
   const r = report.result;
   let html =
     '<div class="card btCard live">' +
-    '<div class="btTitle ' + ACC + '">你的實時回測 · 今天能拿到的數據</div>' +
-    '<div class="btData">' + esc(plain(r.nUniverse) + ' 币 × ' + plain(r.bars) + ' 根 · ' + plain(s.n) + ' 期 · 每 ' + plain(r.hold) + ' 根調倉') + '</div>' +
+    '<div class="btTitle ' + ACC + '">' + esc(T('bt_live_title')) + '</div>' +
+    '<div class="btData">' +
+    esc(dataSize(r.nUniverse, r.bars) + ' · ' + joinText(plain(s.n), T('bt_periods')) + ' · ' + joinText(T('bt_rebal_every'), plain(r.hold), T('bt_bars'))) +
+    '</div>' +
     headline(s.mean) +
     curveSVG(s.eq, 320, 80, s.mean >= 0) +
     '<table class="stbl">' +
-    statRow('t 值', fmt(s.t, 2), thresholdColour(s.t, 3)) +
-    statRow('後半 t', fmt(s.t2, 2), thresholdColour(s.t2, 2)) +
-    statRow('勝率', pct(s.win, 1)) +
-    statRow('最大回撤', pct(s.mdd, 2), DN) +
-    statRow('年化（複利）', pct(s.ann, 1), signColour(s.ann)) +
+    statRow(T('bt_t'), fmt(s.t, 2), thresholdColour(s.t, 3)) +
+    statRow(T('bt_t2'), fmt(s.t2, 2), thresholdColour(s.t2, 2)) +
+    statRow(T('bt_win'), pct(s.win, 1)) +
+    statRow(T('bt_mdd'), pct(s.mdd, 2), DN) +
+    statRow(T('bt_ann'), pct(s.ann, 1), signColour(s.ann)) +
     '</table>' +
     verdictBox(s);
 
   const split = report.split;
   html += section(
-    '樣本內 / 樣本外',
-    (split?.inSample ? statRow('樣本內（前 70%）', periodLine(split.inSample.n, split.inSample.mean, split.inSample.t)) : '') +
-      (split?.outSample ? statRow('樣本外（後 30%）', periodLine(split.outSample.n, split.outSample.mean, split.outSample.t)) : ''),
+    T('bt_split'),
+    (split?.inSample ? statRow(T('bt_in'), periodLine(split.inSample.n, split.inSample.mean, split.inSample.t)) : '') +
+      (split?.outSample ? statRow(T('bt_out'), periodLine(split.outSample.n, split.outSample.mean, split.outSample.t)) : ''),
   );
 
   if (report.rolling && report.rolling.length > 0) {
-    html += section('滾動分段（每段是否都成立）', report.rolling.map((b) => statRow('第 ' + plain(b.block) + ' 段', periodLine(b.n, b.mean, b.t), signColour(b.mean))).join(''));
+    html += section(T('bt_rolling'), report.rolling.map((b) => statRow(joinText(T('bt_block'), plain(b.block)), periodLine(b.n, b.mean, b.t), signColour(b.mean))).join(''));
   }
 
   const cost = report.cost;
   html += section(
-    '成本分解',
-    statRow('每期毛利', pct(cost.grossPerPeriod, 3)) +
-      statRow('每期成本', finite(cost.costPerPeriod) ? '-' + pct(cost.costPerPeriod, 3) : '—', DN) +
-      statRow('每期淨利', pct(cost.netPerPeriod, 3), signColour(cost.netPerPeriod)) +
-      statRow('成本占毛利', pct(cost.costShare, 0)),
+    T('bt_cost_title'),
+    statRow(T('bt_gross'), pct(cost.grossPerPeriod, 3)) +
+      statRow(T('bt_costp'), finite(cost.costPerPeriod) ? '-' + pct(cost.costPerPeriod, 3) : '—', DN) +
+      statRow(T('bt_net'), pct(cost.netPerPeriod, 3), signColour(cost.netPerPeriod)) +
+      statRow(T('bt_cost_share'), pct(cost.costShare, 0)),
   );
 
   const sides = report.sides;
   html += section(
-    '多空貢獻',
-    statRow('多頭', pct(sides.longMean, 3) + ' t=' + fmt(sides.longT, 2), signColour(sides.longMean)) +
-      statRow('空頭', pct(sides.shortMean, 3) + ' t=' + fmt(sides.shortT, 2), signColour(sides.shortMean)),
+    T('bt_sides'),
+    statRow(T('bt_long'), pct(sides.longMean, 3) + ' t=' + fmt(sides.longT, 2), signColour(sides.longMean)) +
+      statRow(T('bt_short'), pct(sides.shortMean, 3) + ' t=' + fmt(sides.shortT, 2), signColour(sides.shortMean)),
   );
 
   if (report.years && report.years.length > 1) {
-    html += section('分年度', report.years.map((y) => statRow(String(y.key), periodLine(y.n, y.mean, y.t), signColour(y.mean))).join(''));
+    html += section(T('bt_years'), report.years.map((y) => statRow(String(y.key), periodLine(y.n, y.mean, y.t), signColour(y.mean))).join(''));
   }
 
   if (ref && ref.stats) {
     const gap = s.mean - ref.stats.mean;
     html +=
       '<div class="btCompare">' +
-      esc('同一個策略規則，官方參考每期 ' + fmt(ref.stats.mean, 2) + '%，你的數據 ' + pct(s.mean, 2) + '，差 ' + fmtP(gap) + ' 個百分點。') +
-      '<br><b class="okGap">這個差距是正常的</b>' +
-      esc('：幣池（' + plain(ref.dataset.coins) + ' vs ' + plain(r.nUniverse) + '）與時間窗（' + plain(ref.stats.n) + ' vs ' + plain(s.n) + ' 期）都不同。這正是為什麼你需要自己回測，而不是相信任何人的數字。') +
+      esc(joinText(T('bt_cmp_head'), fmt(ref.stats.mean, 2) + '%', T('bt_cmp_yours'), pct(s.mean, 2), T('bt_cmp_gap'), fmtP(gap), T('bt_cmp_pts'))) +
+      '<br><b class="okGap">' + esc(T('bt_gap_ok')) + '</b>' +
+      esc(
+        joinText(
+          parenthesised(T('bt_gap_pool'), plain(ref.dataset.coins) + ' vs ' + plain(r.nUniverse)),
+          parenthesised(T('bt_gap_and'), plain(ref.stats.n) + ' vs ' + joinText(plain(s.n), T('bt_periods'))),
+          T('bt_gap_tail'),
+        ),
+      ) +
       '</div>';
   }
   return html + '</div>';
@@ -215,9 +233,9 @@ export function renderSensitivity(rows: readonly SensitivityRow[]): string {
     .join('');
   return (
     '<div class="card btCard scan">' +
-    '<div class="btTitle ' + ACC + '">參數敏感性 · 分位閾值</div>' +
-    '<table class="scanTbl"><thead><tr><th>分位</th><th>每期</th><th>t</th><th>年化</th></tr></thead><tbody>' + body + '</tbody></table>' +
-    '<div class="btFoot">如果一個參數稍微改動結果就劇烈變差，說明這個策略是在擬合歷史，不該上實盤。</div>' +
+    '<div class="btTitle ' + ACC + '">' + esc(T('bt_scan_title')) + '</div>' +
+    '<table class="scanTbl"><thead><tr><th>' + esc(T('p_pct')) + '</th><th>' + esc(T('bt_per_period')) + '</th><th>t</th><th>' + esc(T('bt_ann_short')) + '</th></tr></thead><tbody>' + body + '</tbody></table>' +
+    '<div class="btFoot">' + esc(T('bt_scan_note')) + '</div>' +
     '</div>'
   );
 }

@@ -8,6 +8,7 @@ import { JXG } from './geo';
 import { state } from './shell';
 import { buildLangSelect, renderCfg } from './settings';
 import { loadStatus, refreshHint } from './home';
+import { relabelScreens } from './relabel';
 
 export const TERMS_OK_KEY = 'jx_terms_ok';
 export const DEVICE_OK_KEY = 'jx_device_ok';
@@ -42,6 +43,7 @@ export function buildLangButtons(): void {
       buildLangSelect();
       renderCfg();
       refreshHint();
+      relabelScreens();
       void loadStatus();
     }),
   );
@@ -127,9 +129,12 @@ function showNotice(verdict: GeoResult): boolean {
     const lead = document.createElement('span');
     lead.setAttribute('data-i18n', 'geo_blocked');
     lead.textContent = JXI.t('geo_blocked');
+    const end = document.createElement('span');
+    end.setAttribute('data-i18n', 'geo_blocked_end');
+    end.textContent = JXI.t('geo_blocked_end');
     const bold = document.createElement('b');
     // The country name is the service's text: it goes in as characters, never as markup.
-    bold.append(lead, (verdict.name || verdict.country) + '）');
+    bold.append(lead, verdict.name || verdict.country, end);
     const note = document.createElement('span');
     note.setAttribute('data-i18n', 'geo_blocked_note');
     note.textContent = JXI.t('geo_blocked_note');
@@ -175,6 +180,22 @@ function coverPage(): void {
 /** Shows the start screen after the region check unless this device accepted the terms. */
 export function gateAfterCheck(): void {
   if (readLocal(DEVICE_OK_KEY) !== '1') showGate(true);
+}
+
+/** The terms' agreement line: one text in each language, with the agreement's name in bold. */
+export function renderAgreeLine(): void {
+  const box = byId('termsAgreeTxt');
+  if (!box) return;
+  const line = JXI.t('terms_agree');
+  const name = JXI.t('terms_name');
+  const at = line.indexOf(name);
+  if (at < 0) {
+    box.textContent = line;
+    return;
+  }
+  const bold = document.createElement('b');
+  bold.textContent = name;
+  box.replaceChildren(line.slice(0, at), bold, line.slice(at + name.length));
 }
 
 function doEnter(): void {

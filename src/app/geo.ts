@@ -137,7 +137,7 @@ export function makeGeo(opts: GeoOptions = {}): JXGService {
       }
       const name = textOf(info.name);
       if (BLOCKED_COUNTRIES.includes(info.country)) {
-        return { ok: false, blocked: true, reason: JXI.t('geo_blocked') + (name || info.country) + '）', country: info.country, name };
+        return { ok: false, blocked: true, reason: JXI.t('geo_blocked') + (name || info.country) + JXI.t('geo_blocked_end'), country: info.country, name };
       }
       return { ok: true, blocked: false, country: info.country, name };
     } catch {

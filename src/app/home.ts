@@ -4,8 +4,8 @@ import type { Account, Market, MarketMap, Plan, Position, Settings } from '../ty
 import { JX } from '../engine/engine';
 import { checkedCfg } from '../engine/settings';
 import { JXS } from '../engine/strategy';
-import { $, fmt, fmtP, getAdapter, go, hasKeys, ownsBusy, setBusy, setLink, state, T, toast, type BusyToken } from './shell';
-import { localizeMessage } from './texts';
+import { $, fmt, fmtP, getAdapter, go, hasKeys, liveText, ownsBusy, setBusy, setLink, state, T, toast, type BusyToken } from './shell';
+import { joinText, localizeMessage, strategyName } from './texts';
 
 /** The figures of the account card, as shown. */
 export interface AccountFigures {
@@ -143,10 +143,15 @@ export function refreshHint(): void {
 
 /** Shows a warning in the home screen's plan box, or hides the box for an empty text. */
 export function showPlanWarn(text: string): void {
+  showPlanNotice(text ? () => localizeMessage(text) : null);
+}
+
+/** Shows a notice of the page's own in the plan box, built again at a language switch; null hides it. */
+export function showPlanNotice(render: (() => string) | null): void {
   const box = $('#planWarn');
   if (!box) return;
-  box.textContent = localizeMessage(text);
-  box.style.display = text ? 'block' : 'none';
+  liveText(box, render ?? (() => ''));
+  box.style.display = render ? 'block' : 'none';
 }
 
 function setText(id: string, text: string, cls?: string): void {
@@ -247,7 +252,7 @@ export function refreshCurStrat(): void {
   try {
     const st = JXS.getActive();
     const el = $('#curStratName');
-    if (el) el.textContent = st.name + (st.preset ? '（贈送模板）' : '');
+    if (el) el.textContent = joinText(strategyName(st), st.preset ? T('home_preset_tag') : '');
   } catch {
     // the label keeps its text
   }
@@ -260,11 +265,11 @@ export function wireGoStrat(): void {
 export function wireHomeButtons(): void {
   $('#bBt')?.addEventListener('click', () => {
     if (!hasKeys()) {
-      toast('先配置交易所 API');
+      toast(T('msg_setup_first'));
       go('p-cfg');
       return;
     }
     go('p-strat');
-    toast('選策略後點「回測」');
+    toast(T('msg_pick_bt'));
   });
 }

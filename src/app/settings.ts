@@ -9,9 +9,10 @@ import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
 import { secretsPersistent } from '../platform/secrets';
 import { EXMETA, ORDER } from './exmeta';
-import { $, creds, fixedMarkup, fmt, getAdapter, setBusy, setLink, showModal, state, T, toast } from './shell';
-import { loadPositions, loadStatus, refreshHint, showPlanWarn } from './home';
+import { $, creds, emphasised, fixedMarkup, fmt, getAdapter, joinMarkup, liveText, setBusy, setLink, showModal, state, T, toast } from './shell';
+import { loadPositions, loadStatus, refreshHint, showPlanNotice } from './home';
 import { buildLangButtons } from './gate';
+import { relabelScreens } from './relabel';
 import { joinText, localizeMessage } from './texts';
 
 /** Where users write for help; the settings screen offers it as a mail link and a copy control. */
@@ -21,20 +22,21 @@ export const ACK_KEY = 'jx_ex_ack';
 
 const PICK_FIRST = '先選交易所';
 
-/** One-time notices before switching to an exchange, by exchange id. */
-export const WARN_TEXT: Readonly<Record<string, ModalOptions>> = {
-  okx: {
+/** One-time notices before switching to an exchange, by exchange id, in the current language. */
+export const WARN_TEXT: Readonly<Record<string, () => ModalOptions>> = {
+  okx: () => ({
     icon: '',
-    title: '歐易用戶請注意',
-    body: fixedMarkup`<b>使用內置贈送模板時，建議賬戶資金 5,000 美元以上。</b><br><br>內置模板使用 195 個品種、每邊 25% 分位，共約 <b>98 個倉位</b>。歐易的永續合約採用「按張計價」，每張合約對應的幣數量較大。例如 1 張 SOL-USDT-SWAP = 1 個 SOL（約 143 美元），1 張 BTC-USDT-SWAP = 0.01 BTC（約 820 美元）。<br><br>倉位越多，每倉預算越小，能買得起的品種就越少。資金不足時，能交易的品種可能只剩個位數，<b>可能導致本工具效果不佳</b>。<br><br>資金不足時你可以：<br>· 改用 <b>幣安</b> 或 <b>Bybit</b>（最小下單量更小）<br>· 或到「策略」頁把<b>幣池改小、分位改大</b>（倉位變少、每倉變大）`,
-    okText: '我已了解，繼續使用歐易',
-  },
+    title: T('okx_title'),
+    body: joinMarkup(fixedMarkup`<br><br>`, [
+      emphasised(T('okx_p1'), T('okx_p1')),
+      emphasised(T('okx_p2'), T('okx_b2')),
+      emphasised(T('okx_p3'), T('okx_b3')),
+      joinMarkup(fixedMarkup`<br>· `, [emphasised(T('okx_p4')), emphasised(T('okx_i1')), emphasised(T('okx_i2'), T('okx_b4'))]),
+    ]),
+    okText: T('okx_ok'),
+    cancelText: T('okx_cancel'),
+  }),
 };
-
-const WARN_CANCEL = '改用幣安';
-
-const OKX_PRESET_NOTICE =
-  '歐易 + 內置模板：建議賬戶資金 5,000 美元以上，否則可交易品種不足，工具效果可能不佳。（可在「策略」頁調小幣池或改大分位以減少倉位）';
 
 const has = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
@@ -79,7 +81,7 @@ export async function confirmExchange(id: string): Promise<boolean> {
   if (!warn || !activeIsPreset()) return true;
   const ackKey = id + '|gift';
   if (loadAck()[ackKey]) return true;
-  const ok = await showModal({ ...warn, cancelText: WARN_CANCEL });
+  const ok = await showModal(warn());
   if (ok) {
     const ack = loadAck();
     ack[ackKey] = 1;
@@ -88,10 +90,11 @@ export async function confirmExchange(id: string): Promise<boolean> {
   return ok;
 }
 
-function connMsg(text: string, colour?: 'up' | 'dn'): void {
+/** The connection test's line, built from keys and figures so that it follows a language switch. */
+function connMsg(render: () => string, colour?: 'up' | 'dn'): void {
   const el = $('#connMsg');
   if (!el) return;
-  el.textContent = text;
+  liveText(el, render);
   if (colour) el.style.color = 'var(--' + colour + ')';
   // The test shows no busy state: on a short phone this line, below the buttons, would otherwise
   // sit under the navigation bar, and the tap would seem to do nothing.
@@ -108,8 +111,8 @@ async function pickExchange(id: string): Promise<void> {
   renderExList();
   renderCreds();
   refreshHint();
-  connMsg('');
-  showPlanWarn(id === 'okx' && activeIsPreset() ? OKX_PRESET_NOTICE : '');
+  connMsg(() => '');
+  showPlanNotice(id === 'okx' && activeIsPreset() ? () => T('okx_notice') : null);
 }
 
 export function renderExList(): void {
@@ -123,9 +126,9 @@ export function renderExList(): void {
     if (id === state.KEYS.exchange) b.className = 'sel';
     const name = document.createElement('div');
     name.className = 'exname';
-    name.textContent = meta.name;
+    name.textContent = meta.nameKey ? T(meta.nameKey) : meta.name;
     const sub = document.createElement('small');
-    sub.textContent = meta.sub;
+    sub.textContent = meta.perpetual ? meta.sub + ' ' + T('ex_perp') : meta.sub;
     b.append(name, sub);
     b.addEventListener('click', () => void pickExchange(id));
     return b;
@@ -154,7 +157,9 @@ export function renderCreds(): void {
   for (const [key, label] of meta.fields) {
     const line = document.createElement('div');
     line.className = 'field';
-    line.textContent = label;
+    // A label that names a key follows a language switch without the inputs being rebuilt.
+    if (T(label) !== label) line.setAttribute('data-i18n', label);
+    line.textContent = T(label);
     const input = document.createElement('input');
     input.dataset.cred = key;
     input.type = MASKED.has(key) || meta.secret?.includes(key) ? 'password' : 'text';
@@ -227,7 +232,7 @@ async function saveKeysClick(): Promise<void> {
   }
   storeCreds(state.KEYS.exchange as string, collectCreds());
   // A connection test's old verdict would contradict the status these credentials now get.
-  connMsg('');
+  connMsg(() => '');
   toast(T('msg_saved_key'));
   refreshHint();
   await loadStatus();
@@ -249,7 +254,7 @@ async function testClick(): Promise<void> {
   const typed = collectCreds();
   const changed = !sameAsStored(typed, creds());
   if (!changed) state.EX = null;
-  connMsg('測試中…');
+  connMsg(() => T('cfg_testing'));
   let account: Account;
   try {
     const adapter = changed ? trialAdapter(id, typed) : getAdapter();
@@ -258,8 +263,9 @@ async function testClick(): Promise<void> {
     account = await adapter.getAccount();
   } catch (e) {
     if (state.KEYS.exchange !== id) return;
-    const verdict = '失敗: ' + localizeMessage(messageOf(e)).slice(0, 110);
-    connMsg(changed ? joinText(verdict, '·', T('cfg_test_not_saved')) : verdict, 'dn');
+    const msg = messageOf(e);
+    const verdict = () => joinText(T('msg_fail_head'), localizeMessage(msg).slice(0, 110));
+    connMsg(changed ? () => joinText(verdict(), '·', T('cfg_test_not_saved')) : verdict, 'dn');
     if (!changed) {
       // The stored credentials did not connect: the header must not keep saying it is connected.
       setLink(false);
@@ -270,7 +276,11 @@ async function testClick(): Promise<void> {
   if (changed) storeCreds(id, typed);
   if (state.KEYS.exchange !== id) return;
   refreshHint();
-  connMsg('連接成功 · 餘額 $' + fmt(account.balance) + ' · 淨值 $' + fmt(account.equity) + (changed ? ' · ' + T('cfg_test_saved') : ''), 'up');
+  const a = account;
+  connMsg(
+    () => T('cfg_conn_ok') + ' · ' + joinText(T('home_bal'), '$' + fmt(a.balance)) + ' · ' + joinText(T('cfg_equity'), '$' + fmt(a.equity)) + (changed ? ' · ' + T('cfg_test_saved') : ''),
+    'up',
+  );
   await loadStatus();
   await loadPositions();
 }
@@ -417,11 +427,10 @@ export function buildLangSelect(): void {
     buildLangButtons();
     renderCfg();
     refreshHint();
+    relabelScreens();
     void loadStatus();
   };
 }
-
-const COPY_TEXT = '复制邮箱';
 
 function wireSupport(): void {
   const row = $<HTMLAnchorElement>('#mailRow');
@@ -430,7 +439,7 @@ function wireSupport(): void {
   if (addr) addr.textContent = SUPPORT_MAIL;
   const copy = $('#copyMail');
   if (!copy) return;
-  copy.textContent = COPY_TEXT;
+  liveText(copy, () => T('cfg_copy'));
   let reset: ReturnType<typeof setTimeout> | null = null;
   copy.addEventListener('click', () => {
     let started: Promise<void>;
@@ -444,11 +453,11 @@ function wireSupport(): void {
     }
     started.then(
       () => {
-        copy.textContent = '已复制';
+        liveText(copy, () => T('cfg_copied'));
         if (reset !== null) clearTimeout(reset);
         reset = setTimeout(() => {
           reset = null;
-          copy.textContent = COPY_TEXT;
+          liveText(copy, () => T('cfg_copy'));
         }, 1600);
       },
       () => undefined,

@@ -93,6 +93,50 @@ export function fixedMarkup(strings: TemplateStringsArray): FixedMarkup {
   return { markup: strings.join('') };
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escaped = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+
+/**
+ * A text of the app's own dictionaries as markup: escaped, with its part `strong` in bold. The
+ * part is the text of a key of its own that the line holds word for word; where a translation
+ * lacks it, the line shows without bold.
+ */
+export function emphasised(text: string, strong = ''): FixedMarkup {
+  const at = strong === '' ? -1 : text.indexOf(strong);
+  if (at < 0) return { markup: escaped(text) };
+  return { markup: escaped(text.slice(0, at)) + '<b>' + escaped(strong) + '</b>' + escaped(text.slice(at + strong.length)) };
+}
+
+/** Fixed markup pieces joined by a fixed separator. */
+export function joinMarkup(separator: FixedMarkup, parts: readonly FixedMarkup[]): FixedMarkup {
+  return { markup: parts.map((p) => p.markup).join(separator.markup) };
+}
+
+/**
+ * Texts the page builds from keys and figures, by element: a language switch builds each again.
+ * An element that something else has written since is left to its new writer.
+ */
+const LIVE = new Map<HTMLElement, { render: () => string; shown: string }>();
+
+export function liveText(el: HTMLElement | null, render: () => string): void {
+  if (!el) return;
+  const shown = render();
+  el.textContent = shown;
+  LIVE.set(el, { render, shown });
+}
+
+/** Builds every live text again in the current language. */
+export function relabelLive(): void {
+  for (const [el, entry] of LIVE) {
+    if (!el.isConnected || el.textContent !== entry.shown) {
+      LIVE.delete(el);
+      continue;
+    }
+    entry.shown = entry.render();
+    el.textContent = entry.shown;
+  }
+}
+
 export function showModal(options: ModalOptions = {}): Promise<boolean> {
   return new Promise((resolve) => {
     state.MDL_RES = resolve;

@@ -10,7 +10,7 @@ import { wireActions } from './signals';
 import { buildLangSelect, renderCfg, renderCreds, renderExList, renderVaultNote, wireSettingsButtons } from './settings';
 import { editorCopy, renderStratEditor, renderStratList, wireStrategySave } from './strategy';
 import { wireBacktestButtons } from './backtest';
-import { buildLangButtons, checkGeo, gateAfterCheck, startLangAutoScroll } from './gate';
+import { buildLangButtons, checkGeo, gateAfterCheck, renderAgreeLine, startLangAutoScroll } from './gate';
 
 export const STATUS_MS = 9000;
 export const POSITIONS_MS = 20000;
@@ -64,6 +64,7 @@ export function startPage(): void {
 
   // Phase 2: first rendering.
   JXI.apply();
+  renderAgreeLine();
   buildLangButtons();
   startLangAutoScroll();
   buildLangSelect();

@@ -5,8 +5,9 @@
 // saved, not an unsaved edit.
 import type { Strategy } from '../types';
 import { JXS } from '../engine/strategy';
-import { $, state, toast } from './shell';
+import { $, state, T, toast } from './shell';
 import { refreshCurStrat } from './home';
+import { strategyDesc, strategyName } from './texts';
 
 /** The structural number fields, in row order: key and label. */
 export const PARAMS: readonly [string, string][] = [
@@ -17,14 +18,15 @@ export const PARAMS: readonly [string, string][] = [
   ['cost_bps', '成本(bp)'],
 ];
 
-/** The choice rows, in order: key, label and (value, text) options. */
+/** The choice rows, in order: key, label and (value, text key) options. */
 export const CHOICES: readonly [string, string, [string, string][]][] = [
-  ['side', '方向', [['both', '多空對沖'], ['long', '只做多'], ['short', '只做空']]],
-  ['method', '排序方式', [['wz', '標準分'], ['rank', '排名']]],
-  ['size', '倉位分配', [['equal', '等權'], ['invvol', '波動倒數']]],
+  ['side', '方向', [['both', 'st_opt_both'], ['long', 'st_opt_long'], ['short', 'st_opt_short']]],
+  ['method', '排序方式', [['wz', 'st_opt_wz'], ['rank', 'st_opt_rank']]],
+  ['size', '倉位分配', [['equal', 'st_opt_equal'], ['invvol', 'st_opt_invvol']]],
 ];
 
-const DEFAULT_NAME = '我的策略';
+/** The name a saved strategy gets when it is given none, in the language of the moment. */
+const defaultName = (): string => T('st_default_name');
 
 /** A strategy the editor may change freely: its own record and its own weight map. */
 export function editorCopy(s: Strategy): Strategy {
@@ -68,7 +70,7 @@ function select(id: string): void {
 }
 
 function remove(id: string): void {
-  if (!window.confirm('删除这个策略？')) return;
+  if (!window.confirm(T('st_confirm_del'))) return;
   JXS.delCustom(id);
   if (current().id === id) {
     const first = JXS.PRESETS[0].id;
@@ -88,10 +90,10 @@ export function renderStratList(): void {
     const row = el('div', 'sitem' + (s.id === cur ? ' cur' : ''));
     row.setAttribute('data-sid', s.id);
     const left = el('div', 'sleft');
-    left.append(el('div', 'sname', (s.preset ? '★ ' : '') + String(s.name ?? '')), el('div', 'sdesc', String(s.desc ?? '')));
+    left.append(el('div', 'sname', (s.preset ? '★ ' : '') + strategyName(s)), el('div', 'sdesc', strategyDesc(s)));
     row.append(left);
     if (s.preset) {
-      row.append(el('span', 'stag', '贈送'));
+      row.append(el('span', 'stag', T('st_gift')));
     } else {
       const del = el('button', 'small sdel', '刪除');
       del.setAttribute('data-del', s.id);
@@ -161,8 +163,10 @@ export function renderStratEditor(): void {
       const row = el('div', 'prow');
       const sel = el('select');
       sel.setAttribute('data-c', key);
-      for (const [value, text] of options) {
-        const o = el('option', undefined, text);
+      for (const [value, key] of options) {
+        // Keyed: a language switch re-labels the options without redrawing the fields being edited.
+        const o = el('option', undefined, T(key));
+        o.setAttribute('data-i18n', key);
         o.value = value;
         if (st[key] === value) o.selected = true;
         sel.append(o);
@@ -179,10 +183,10 @@ function save(): void {
   const isPreset = !!st.preset;
   let name: string;
   if (isPreset) {
-    const answer = window.prompt('策略名稱', DEFAULT_NAME);
-    name = (answer ?? '').trim() || DEFAULT_NAME;
+    const answer = window.prompt(T('st_name_prompt'), defaultName());
+    name = (answer ?? '').trim() || defaultName();
   } else {
-    name = ($<HTMLInputElement>('#stName')?.value ?? '').trim() || DEFAULT_NAME;
+    name = ($<HTMLInputElement>('#stName')?.value ?? '').trim() || defaultName();
   }
   const record: Strategy = {
     id: isPreset ? 'u' + Date.now() : st.id,
@@ -196,7 +200,7 @@ function save(): void {
   };
   readParamFields(record);
   if (!JXS.isValid(record)) {
-    toast('至少給一個因子非零權重');
+    toast(T('st_need_weight'));
     return;
   }
   JXS.addCustom(record);
@@ -205,7 +209,7 @@ function save(): void {
   renderStratList();
   renderStratEditor();
   refreshCurStrat();
-  toast('已保存');
+  toast(T('st_saved'));
 }
 
 export function wireStrategySave(): void {

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
-import type { Adapter, OpenResult, Position, Target } from '../types';
+import type { Adapter, Market, OpenResult, Position, Settings, Target } from '../types';
+import { planPortfolio } from '../engine/plan';
+import { DEFAULT_CFG } from '../engine/settings';
 import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { closeAndConfirm, outcomeUnknown, requireCreds } from '../exchange/common';
@@ -98,7 +100,7 @@ const CONNECTOR_MESSAGES: [string, string, string][] = [
   ['MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'MEXC does not offer API trading for BTC_USDT; use the MEXC website or app', 'MEXCは次の銘柄のAPI取引に対応していません：BTC_USDT。MEXCのウェブサイトかアプリで操作してください'],
   ['Propr 沒有進行中的挑戰帳戶', 'Propr no active challenge account', 'Propr 進行中のチャレンジ口座がありません'],
   ['Gate 開倉未成交: BTC (ioc)', 'Gate order not filled: BTC (ioc)', 'Gate 注文が約定しませんでした: BTC (ioc)'],
-  ['Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate close not fully filled: BTC_USDT, remaining: 3 contracts (ioc)', 'Gate 決済が一部約定しませんでした: BTC_USDT、残り 3 枚 (ioc)'],
+  ['Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate close not fully filled: BTC_USDT, remaining: 3 contracts (ioc)', 'Gate 決済が一部約定しませんでした: BTC_USDT、残り 3枚 (ioc)'],
   ['Propr 回覆沒有訂單記錄', 'Propr reply holds no order record', 'Propr 応答に注文記録がありません'],
   ['Propr 訂單被拒: stop', 'Propr order rejected: stop', 'Propr 注文が拒否されました: stop'],
   ['Propr 找不到 BTC 的持倉，止損未下', 'Propr no position found: BTC, stop-loss not placed', 'Propr ポジションが見つかりません: BTC、損切り注文は出していません'],
@@ -120,6 +122,14 @@ const CONNECTOR_MESSAGES: [string, string, string][] = [
   ['Bybit 10001: 價格無效', 'Bybit 10001: 價格無效', 'Bybit 10001: 價格無效'],
 ];
 
+// Traditional Chinese shows a connector's Traditional words as written, and its Simplified ones in Traditional.
+const IN_TRADITIONAL: Record<string, string> = {
+  'Binance 无此合约: BTC': 'Binance 無此合約: BTC',
+  'OKX 下单数量过小: BTC': 'OKX 下單數量過小: BTC',
+  'Bybit 下单数量低于最小下单量 0.001: BTC': 'Bybit 下單數量過小（最小 0.001）: BTC',
+  'HL 市场列表无法读取': 'HL 市場列表無法讀取',
+};
+
 describe('connector refusals and reply errors at the page edge', () => {
   test.each(CONNECTOR_MESSAGES)('"%s" reads "%s" in English and "%s" in Japanese', (message, en, ja) => {
     JXI.setLang('en');
@@ -127,7 +137,7 @@ describe('connector refusals and reply errors at the page edge', () => {
     JXI.setLang('ja');
     expect(localizeMessage(message)).toBe(ja);
     JXI.setLang('zh-TW');
-    expect(localizeMessage(message)).toBe(message);
+    expect(localizeMessage(message)).toBe(IN_TRADITIONAL[message] ?? message);
   });
 
   test('in English no Chinese is left but the fixed texts of order execution and the exchange\'s own words', () => {
@@ -218,10 +228,23 @@ describe('order execution\'s lines on an open of unknown outcome follow the lang
         'SOL: 新規建ての結果が不明です。約定したか、損切りがあるかを取引所で確認してください: Binance リクエストがタイムアウトしました（20000 ms）',
       ],
     ],
+    [
+      'zh-TW',
+      [
+        '! 設定項 stop_loss_pct 的值 150 不可用，改用預設值 38',
+        '? BTC 開倉結果不明: Binance 請求超時（20000 ms），查詢持倉…',
+        '! BTC 交易所已有該方向持倉，補設止損',
+        '? ETH 開倉結果不明: Binance 請求超時（20000 ms），查詢持倉…',
+        '✗ ETH 開倉失敗（交易所未見持倉）: Binance 請求超時（20000 ms）',
+        '? SOL 開倉結果不明: Binance 請求超時（20000 ms），查詢持倉…',
+        '⚠ SOL 開倉結果不明，請到交易所確認是否成交及止損: Binance 請求超時（20000 ms）',
+        '平仓 BTC        long · 止損單可能仍在: Binance 503: busy',
+        'ETH: 開倉失敗（交易所未見持倉）: Binance 請求超時（20000 ms）',
+        'SOL: 開倉結果不明，請到交易所確認是否成交及止損: Binance 請求超時（20000 ms）',
+      ],
+    ],
   ])('%s', async (lang, want) => {
     const lines = await realLines();
-    JXI.setLang('zh-TW');
-    expect(lines.map(localizeMessage)).toEqual(lines);
     JXI.setLang(lang);
     expect(lines.map(localizeMessage)).toEqual(want);
   });
@@ -300,23 +323,49 @@ describe("the page's line for a replaced stored setting", () => {
   });
 });
 
-describe("the plan's warning about a short pool", () => {
+describe("the plan's warnings, as the engine writes them", () => {
+  const list = (n: number, cheap: number, min = 100): Market[] =>
+    Array.from({ length: n }, (_, i) => ({ coin: 'C' + i, px: 1, vol: 1000 - i, funding: 0, minNotional: i < cheap ? 1 : min }));
+  const warn = (settings: Partial<Settings>, balance: number, markets: Market[]) => planPortfolio({ ...DEFAULT_CFG, ...settings }, balance, markets).warn;
+
   test.each([
-    ['币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $500.00）。调大币池可恢复正常仓位数。', 'The pool is smaller than the strategy needs (max_sym 30 < 40) · fallback plan 8 × $500.00 · a larger pool restores the normal number of positions'],
-    ['可用品种只有 20 个，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。', 'Fewer markets are available than the strategy needs (20 < 40) · fallback plan 8 × $50.00 · at a balance of 1000 markets are tradable: 12'],
-  ])('reads in English: %s', (zh, en) => {
+    [
+      'fewer positions than designed',
+      warn({}, 10000, list(60, 60)),
+      'Adjusted to 56 × $71.43 · at a balance of 10000, tradable markets: 60 · the strategy is designed for 195 markets / 98 positions; the current size is below that',
+      '已調整為 56 × $71.43 · 在餘額 10000 下可交易品種 60 · 策略按 195 品種 / 98 倉位設計，目前規模低於設計值',
+    ],
+    [
+      'a balance too low for any rung',
+      warn({}, 1000, list(60, 5)),
+      'Balance too low · at a balance of 1000, tradable markets: 5 · the strategy will work markedly worse; consider adding funds',
+      '餘額過低 · 在餘額 1000 下可交易品種 5 · 策略效果會明顯變差，建議增加資金',
+    ],
+    [
+      'a pool cut by max_sym',
+      warn({ max_sym: 30 }, 10000, list(30, 30)),
+      'The pool is smaller than the strategy needs (max_sym 30 < 40) · fallback plan 8 × $500.00 · a larger pool restores the normal number of positions',
+      '幣池小於策略所需（max_sym 30 < 40） · 保底計劃 8 × $500.00 · 調大幣池可恢復正常倉位數',
+    ],
+    [
+      'fewer markets listed than needed, and fewer still affordable',
+      warn({}, 1000, list(20, 12)),
+      'Fewer markets are available than the strategy needs (20 < 40) · fallback plan 8 × $50.00 · at a balance of 1000, tradable markets: 12',
+      '可用品種少於策略所需（20 < 40） · 保底計劃 8 × $50.00 · 在餘額 1000 下可交易品種 12',
+    ],
+  ])('%s: English and Traditional Chinese, also after the log\'s "! "', (_case, zh, en, tw) => {
     JXI.setLang('en');
     expect(localizeMessage(zh)).toBe(en);
     expect(localizeMessage('! ' + zh)).toBe('! ' + en);
     JXI.setLang('zh-TW');
-    expect(localizeMessage(zh)).toBe(zh);
+    expect(localizeMessage(zh)).toBe(tw);
   });
 
   // The balance and the count of tradable markets are two numbers in one clause: each language
   // must say which is which, and name the balance once.
   test.each([
     ['ko', '코인 풀이 전략에 필요한 수보다 작습니다 (max_sym 30 < 40) · 최소 계획 8 × $50.00 · 현재 잔고 1000 기준 거래 가능 종목: 12'],
-    ['ja', '銘柄プールが戦略に必要な数に足りません (max_sym 30 < 40) · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
+    ['ja', '銘柄プールが戦略に必要な数に足りません（max_sym 30 < 40） · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
     ['vi', 'Nhóm coin nhỏ hơn mức chiến lược cần (max_sym 30 < 40) · kế hoạch tối thiểu 8 × $50.00 · với số dư 1000, số thị trường giao dịch được: 12'],
   ])('%s names the balance and the tradable count apart', (lang, want) => {
     JXI.setLang(lang);

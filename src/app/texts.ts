@@ -1,25 +1,62 @@
-// Lines the page builds from dictionary fragments around values, and the connectors' shared
-// error fragments rendered in the current language where a message is shown.
+// Lines the page builds from dictionary fragments around values, and the fixed texts of the
+// connectors, the engine and the backtest rendered in the current language where a message is
+// shown.
 //
-// The engine and the connectors do not depend on the page, so their errors carry the fixed
-// Traditional Chinese fragments of the connector layer. The page renders those fragments in the
-// chosen language when it shows a message (toast, log line, message line); everything else in
-// the message (the exchange's name, status, the exchange's own text) stays as it came.
+// The engine, the connectors and the backtest do not depend on the page, so their messages carry
+// their own fixed Chinese fragments (the connectors' in Traditional, the engine's and the history
+// loader's in Simplified). The page renders those fragments in the chosen language when it shows a
+// message (toast, log line, message line, warning box), Traditional Chinese included; everything
+// else in the message (the exchange's name, status, the exchange's own text) stays as it came.
+import type { Strategy } from '../types';
 import { JXI } from '../i18n/i18n';
 
 const t = (key: string): string => JXI.t(key);
 
+/** The text of a key, or `fallback` when no dictionary has the key. */
+function keyOr(key: string, fallback: string): string {
+  const text = t(key);
+  return text === key ? fallback : text;
+}
+
+const presetKey = (s: Strategy): string => 'pr_' + String(s.id).replace(/-/g, '_');
+/** The description the catalogue gives a strategy the user made. */
+const CUSTOM_DESC = '自訂';
+
+/** A strategy's name as the page shows it: a preset's in the current language, a user's as written. */
+export function strategyName(s: Strategy): string {
+  const name = String(s.name ?? '');
+  return s.preset ? keyOr(presetKey(s), name) : name;
+}
+
+/** A strategy's description as the page shows it; a user's own words stay as written. */
+export function strategyDesc(s: Strategy): string {
+  const desc = String(s.desc ?? '');
+  if (s.preset) return keyOr(presetKey(s) + '_d', desc);
+  return desc === CUSTOM_DESC ? t('st_custom') : desc;
+}
+
 /** Full-width punctuation ends a fragment without a space after it ("調倉中止：1"). */
 const WIDE_END = /[\u3000-\u303f\uff00-\uffef]$/;
 /** A fragment that opens with punctuation joins the one before it without a space (", not saved"). */
-const PUNCT_START = /^[,.;:!?)\u3001\u3002\uff0c\uff1a\uff1b\uff01\uff1f\uff09]/;
+const PUNCT_START = /^[,.;:!?)\u3001\u3002\uff08\uff09\uff0c\uff1a\uff1b\uff01\uff1f]/;
 
-/** Joins fragments and values with one space, except after full-width punctuation and before punctuation. */
+/** Japanese writes a counter straight after its figure: "2件", "3枚", not "2 件" (a particle keeps its space). */
+const DIGIT_END = /\d$/;
+const KANJI_START = /^[\u3400-\u4dbf\u4e00-\u9fff]/;
+/** Languages whose brackets are full-width. */
+const WIDE_BRACKETS: ReadonlySet<string> = new Set(['zh-TW', 'zh-CN', 'ja']);
+
+/**
+ * Joins fragments and values with one space, except after full-width punctuation, before
+ * punctuation, and in Japanese between a figure and its counter.
+ */
 export function joinText(...parts: string[]): string {
+  const ja = JXI.getLang() === 'ja';
   let out = '';
   for (const part of parts) {
     if (part === '') continue;
-    if (out !== '' && !WIDE_END.test(out) && !PUNCT_START.test(part)) out += ' ';
+    const glue = WIDE_END.test(out) || PUNCT_START.test(part) || (ja && DIGIT_END.test(out) && KANJI_START.test(part));
+    if (out !== '' && !glue) out += ' ';
     out += part;
   }
   return out;
@@ -48,9 +85,9 @@ export function etaText(ms: number): string {
   return countText(t('msg_eta_head'), String(Math.max(1, Math.round(ms / 60000))), t('msg_eta_min_tail'));
 }
 
-/** A value in parentheses after a text: full-width after Chinese or Japanese, else spaced ASCII. */
-function parenthesised(head: string, inner: string): string {
-  return /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]$/.test(head) ? head + '（' + inner + '）' : head + ' (' + inner + ')';
+/** A value in parentheses after a text: full-width in Chinese and Japanese, else spaced ASCII. */
+export function parenthesised(head: string, inner: string): string {
+  return WIDE_BRACKETS.has(JXI.getLang()) ? head + '（' + inner + '）' : head + ' (' + inner + ')';
 }
 
 /** A fragment that follows a value: spaced, unless it opens with its own punctuation. */
@@ -58,21 +95,36 @@ function glued(text: string): string {
   return PUNCT_START.test(text) ? text : ' ' + text;
 }
 
+/** "at a balance of 1000, tradable markets: 12", as every plan warning states it. */
+function balanceTradable(balance: string, tradable: string): string {
+  return joinText(t('plan_bal_head'), balance, t('plan_bal_tail'), tradable);
+}
+
 const GATE_FIELDS: Record<string, string> = { Key: 'apiKey', Secret: 'apiSecret' };
 
-/** The connectors' fixed fragments, as they write them, and how each reads in the current language. */
-const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
+/** Marks a fragment that Traditional Chinese renders too: it is written in Simplified or in mainland words. */
+const TW = true;
+
+/**
+ * The fixed fragments, as the connectors, the engine and the backtest write them, and how each
+ * reads in the current language. Traditional Chinese shows a connector's own Traditional words
+ * as they are.
+ */
+const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
   // Bitget and Gate.io name a missing credential in their own words.
   [/^未填寫 (\S+) API 憑證: /, (_, ex) => ex + ' ' + t('err_no_creds') + ': '],
   [/^未填寫 Gate API ((?:Key|Secret)(?: 與 (?:Key|Secret))?)$/, (_, names) => 'Gate ' + t('err_no_creds') + ': ' + names.split(' 與 ').map((n) => GATE_FIELDS[n] ?? n).join(', ')],
   [/ 缺少 API 憑證: /, () => ' ' + t('err_no_creds') + ': '],
   [/ 請求超時（(\d+) ms）/, (_, ms) => ' ' + parenthesised(t('err_timeout'), ms + ' ms')],
-  [/ 網絡錯誤: /, () => ' ' + t('err_network') + ': '],
+  [/ 網絡錯誤: /, () => ' ' + t('err_network') + ': ', TW],
   [/回覆不是 JSON/, () => t('err_not_json')],
   // Orders the connectors refuse before sending, in either script as each connector writes it.
-  [/ (?:无此合约|無此合約|沒有此合約): /, () => ' ' + t('err_no_contract') + ': '],
-  [/ (?:下单数量过小|下單數量過小|下單數量不足一手|下單數量小於一個合約單位|下單數量低於最小張數): /, () => ' ' + t('err_qty_small') + ': '],
-  [/ (?:低於最小下單數量|下单数量低于最小下单量) (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': '],
+  [/ 无此合约: /, () => ' ' + t('err_no_contract') + ': ', TW],
+  [/ (?:無此合約|沒有此合約): /, () => ' ' + t('err_no_contract') + ': '],
+  [/ 下单数量过小: /, () => ' ' + t('err_qty_small') + ': ', TW],
+  [/ (?:下單數量過小|下單數量不足一手|下單數量小於一個合約單位|下單數量低於最小張數): /, () => ' ' + t('err_qty_small') + ': '],
+  [/ 下单数量低于最小下单量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': ', TW],
+  [/ 低於最小下單數量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': '],
   [/ 低於最小下單金額 (\S+) USDT: /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n + ' USDT') + ': '],
   [/ (?:平倉數量不足一手|平倉數量小於一個合約單位): /, () => ' ' + t('err_close_small') + ': '],
   [/ 平倉數量無效: /, () => ' ' + t('err_close_qty_bad') + ': '],
@@ -92,7 +144,8 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/ 止損單撤銷失敗: /, () => ' ' + t('err_stop_cancel') + ': '],
   [/ 找不到持倉的合約: /, () => ' ' + t('err_pos_contract') + ': '],
   [/ 找不到任何合約/, () => ' ' + t('err_no_contracts')],
-  [/ (?:市場列表無法讀取|市场列表无法读取)/, () => ' ' + t('err_markets_unreadable')],
+  [/ 市场列表无法读取/, () => ' ' + t('err_markets_unreadable'), TW],
+  [/ 市場列表無法讀取/, () => ' ' + t('err_markets_unreadable')],
   [/: 回覆格式不符: /, () => ': ' + t('err_bad_format') + ': '],
   [/\(無訊息\)/, () => '(' + t('err_no_message') + ')'],
   [/\(空回覆\)/, () => '(' + t('err_empty_reply') + ')'],
@@ -101,34 +154,56 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string][] = [
   [/\bMEXC 數值無效/, () => 'MEXC ' + t('err_bad_value')],
   [/Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁/, () => 'Gate ' + t('err_crypto_needed')],
   // Order execution's own account of an open whose outcome was not known, and of stops left behind.
-  [/开仓失败（交易所未见持仓）: /, () => t('msg_open_not_held') + ': '],
-  [/开仓结果不明，请到交易所确认是否成交及止损: /, () => t('msg_open_check') + ': '],
-  [/开仓结果不明: /, () => t('msg_open_unknown') + ': '],
-  [/，查询持仓…$/, () => glued(t('msg_checking_book'))],
-  [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added')],
-  [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': '],
-  [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
+  [/开仓失败（交易所未见持仓）: /, () => t('msg_open_not_held') + ': ', TW],
+  [/开仓结果不明，请到交易所确认是否成交及止损: /, () => t('msg_open_check') + ': ', TW],
+  [/开仓结果不明: /, () => t('msg_open_unknown') + ': ', TW],
+  [/，查询持仓…$/, () => glued(t('msg_checking_book')), TW],
+  [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added'), TW],
+  [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': ', TW],
+  [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used), TW],
+  // The plan's warnings: the balance carries fewer positions than designed, or only the fallback.
+  [
+    /余额 (\d+) 下，可交易品种 (\d+) 个，已调整为 (\d+) 个仓位（每个 \$([\d.]+)）。策略按 195 品种 \/ 98 仓位设计，当前规模低于设计值。$/,
+    (_, bal, tradable, n, budget) => t('plan_adjusted') + ' ' + n + ' × $' + budget + ' · ' + balanceTradable(bal, tradable) + ' · ' + t('plan_design'),
+    TW,
+  ],
+  [/余额 (\d+) 过低，仅能交易 (\d+) 个品种。策略效果会明显变差，建议增加资金。$/, (_, bal, tradable) => t('plan_low_bal') + ' · ' + balanceTradable(bal, tradable) + ' · ' + t('plan_low_tail'), TW],
   // The plan's warning when the pool, not the balance, is what is short.
   [
     /(?:币池大小（max_sym）为 (\d+)|可用品种只有 (\d+) 个)，少于策略所需的 (\d+) 个品种，已按保底 (\d+) 个仓位运行（每个 \$([\d.]+)）。(调大币池可恢复正常仓位数。)?(?:另外，余额 (\d+) 下只有 (\d+) 个品种可交易。)?$/,
     (_, maxSym, avail, need, n, budget, raise, bal, tradable) =>
-      (maxSym ? t('plan_pool_short') + ' (max_sym ' + maxSym + ' < ' + need + ')' : t('plan_avail_short') + ' (' + avail + ' < ' + need + ')') +
+      (maxSym ? parenthesised(t('plan_pool_short'), 'max_sym ' + maxSym + ' < ' + need) : parenthesised(t('plan_avail_short'), avail + ' < ' + need)) +
       ' · ' + t('plan_fallback') + ' ' + n + ' × $' + budget +
       (raise ? ' · ' + t('plan_pool_raise') : '') +
-      (bal ? ' · ' + joinText(t('plan_bal_head'), bal, t('plan_bal_tail'), tradable) : ''),
+      (bal ? ' · ' + balanceTradable(bal, tradable) : ''),
+    TW,
   ],
+  // The history loader's progress and refusals, and the simulation's, on the backtest's message line.
+  [/^读取市场列表…$/, () => t('bt_l_markets'), TW],
+  [/^K 线 (\d+)\/(\d+)（可用 (\d+)）$/, (_, done, total, got) => parenthesised(joinText(t('bt_l_candles'), done + '/' + total), joinText(t('bt_l_usable'), got)), TW],
+  [/^对齐 (\d+) 个币（丢弃 (\d+) 个缺口过多）$/, (_, kept, dropped) => parenthesised(joinText(t('bt_l_aligned'), kept, t('bt_coins')), joinText(t('bt_l_dropped'), dropped, t('bt_l_gappy'))), TW],
+  [/^时间网格 (\d+) 根$/, (_, n) => joinText(t('bt_l_grid'), n, t('bt_bars')), TW],
+  [/^载入完成：(\d+) 个品种，失败 (\d+)，缓存命中 (\d+)$/, (_, n, failed, hits) => joinText(t('bt_l_loaded'), n, t('bt_l_mkts'), t('bt_l_failed'), failed, t('bt_l_hits'), hits), TW],
+  [/可用历史不足（(\d+) 个品种）/, (_, n) => parenthesised(t('bt_e_history'), joinText(n, t('bt_l_mkts'))), TW],
+  [/品种数不足（(\d+)）/, (_, n) => parenthesised(t('bt_e_markets'), n), TW],
+  [/K 线长度不足（最长 (\d+)）/, (_, n) => parenthesised(t('bt_e_bars'), joinText(t('bt_e_longest'), n)), TW],
+  [/等长品种不足（(\d+)）/, (_, n) => parenthesised(t('bt_e_equal'), n), TW],
+  [/有效周期太少（(\d+)）/, (_, n) => parenthesised(t('bt_e_periods'), n), TW],
   // The page's own line for a replaced stored setting names the field by its label.
   [/^! 設定「(.+?)」\((\S+)\) 儲存的值 (.+) 不合規則，本次改用預設值 (\S+)$/, (_, label, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), label + ' (' + key + ')', t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
 ];
 
 /**
- * A message as the current language shows it: the connectors' shared fragments rendered from
- * the dictionary. In Traditional Chinese, the language they are written in, it stays as it is.
+ * A message as the current language shows it: the fixed fragments rendered from the dictionary.
+ * In Traditional Chinese a connector's fragment reads as it was written, and the engine's
+ * Simplified ones take their Traditional form.
  */
 export function localizeMessage(message: string): string {
-  const text = String(message);
-  if (JXI.getLang() === 'zh-TW') return text;
-  let out = text;
-  for (const [pattern, render] of FRAGMENTS) out = out.replace(pattern, (...m) => render(...(m.slice(0, -2) as string[])));
+  let out = String(message);
+  const tw = JXI.getLang() === 'zh-TW';
+  for (const [pattern, render, inTW] of FRAGMENTS) {
+    if (tw && !inTW) continue;
+    out = out.replace(pattern, (...m) => render(...(m.slice(0, -2) as string[])));
+  }
   return out;
 }

@@ -124,6 +124,8 @@ export async function loadHistory(adapter: Adapter, options?: LoadHistoryOptions
   const tries = o.tries === undefined || o.tries === null ? 4 : o.tries;
   const maxSym = o.maxSym || 195;
 
+  // The page renders these lines and the refusal below from their figures in the chosen
+  // language (it matches the wording in app/texts.ts): a change of wording goes there too.
   progress(-1, '读取市场列表…');
   const markets = await adapter.getMarkets();
   const coins = marketList(markets, maxSym);

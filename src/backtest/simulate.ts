@@ -189,7 +189,10 @@ function lengthOf(s: Series | null | undefined): number {
   return s && s.c ? s.c.length : 0;
 }
 
-/** The Series of the common length, and that length; fails with the length or count error. */
+/**
+ * The Series of the common length, and that length; fails with the length or count error. The page
+ * renders these refusals, and the one on too few periods, from their figures (app/texts.ts).
+ */
 export function usableSeries(seriesList: Series[] | null | undefined): { kept: Series[]; bars: number } {
   const count = seriesList ? seriesList.length : 0;
   if (!seriesList || count < 10) throw new Error('品种数不足（' + count + '）');

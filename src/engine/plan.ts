@@ -25,6 +25,8 @@ function affordable(markets: Market[], budget: number): Market[] {
   });
 }
 
+// The page renders these warnings from their figures in the chosen language (it matches the
+// wording in app/texts.ts): a change of wording goes there too.
 function ladderWarning(balance: number, tradable: number, nPos: number, budget: number): string {
   return (
     '余额 ' + balance.toFixed(0) + ' 下，可交易品种 ' + tradable + ' 个，已调整为 ' + nPos +

@@ -24,7 +24,8 @@ function preset(id: string, name: string, desc: string, w: Record<string, number
   return { id, name, desc, w, max_sym: 195, pct: 0.25, hold, cost_bps: 5.4 };
 }
 
-// Preset ids are stored as the active id: they never change.
+// Preset ids are stored as the active id: they never change. The page shows a preset by its id
+// (dictionary keys pr_<id> and pr_<id>_d hold these very texts in Traditional Chinese): change both together.
 const PRESETS: Strategy[] = [
   preset('classic', '經典三因子', '價格位置、距低點與資金費率的組合，歷史回測 t=4.97，過往表現不代表未來，僅供參考。', weights(0.5, 0.5, 1, 0, 0, 0), 24),
   preset('momentum', '純動量', '做多過去 96 根漲得多的幣、做空跌得多的幣。', weights(0, 0, 0, 1, 0, 0), 24),

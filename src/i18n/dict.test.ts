@@ -3,10 +3,12 @@ import { ALL_KEYS, dictionaries, LANGUAGES, TEXT_KEYS } from './dict';
 import { MESSAGE_KEYS } from './dict-messages';
 import { PHRASES } from './phrases';
 import { JX_TERMS } from './terms';
+import { SCREEN_KEYS } from './dict-screens';
+import { JXS } from '../engine/strategy';
 
 const S = dictionaries();
 const codes = Object.keys(S);
-const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all', 'msg_checking_book'];
+const WORKING = ['msg_saved_key', 'msg_calc', 'msg_processing', 'msg_close_all', 'msg_checking_book', 'cfg_testing', 'bt_running', 'bt_preparing', 'bt_computing', 'bt_scanning', 'bt_l_markets'];
 const PERCENT = ['p_sl', 'p_dc', 'p_ts', 'p_tp'];
 // The interface table's keys in its order: every dictionary starts with them; others follow.
 const TABLE = TEXT_KEYS.slice(0, 59);
@@ -43,7 +45,7 @@ describe('dictionaries', () => {
     expect([TABLE[0], TABLE[58]]).toEqual(['brand_sub', 'cfg_help_d']);
     const keys = Object.keys(dict);
     expect(keys.slice(0, 59)).toEqual(TABLE);
-    expect(new Set(keys.slice(59))).toEqual(new Set([...LATER_KEYS, ...MESSAGE_KEYS]));
+    expect(new Set(keys.slice(59))).toEqual(new Set([...LATER_KEYS, ...MESSAGE_KEYS, ...SCREEN_KEYS]));
     expect(keys).toHaveLength(ALL_KEYS.length);
     expect(TEXT_KEYS.slice(59)).toEqual(LATER_KEYS);
     for (const key of ALL_KEYS) {
@@ -108,14 +110,30 @@ describe('dictionaries', () => {
     expect(new Set(roe).size).toBe(1);
   });
 
-  test.each(codes)('%s: the blocked lead-in opens the full-width parenthesis that the country name closes; the link ends with an arrow', (code) => {
-    expect(S[code].geo_blocked).toMatch(/（$/);
+  test.each(codes)('%s: the region notice brackets the country in its own way; the link ends with an arrow', (code) => {
+    const [open, close] = ['zh-TW', 'zh-CN', 'ja'].includes(code) ? [/[^ ]（$/, '）'] : [/[^ ] \($/, ')'];
+    expect(S[code].geo_blocked).toMatch(open);
+    expect(S[code].geo_blocked_end).toBe(close);
     expect(S[code].ann_link).toMatch(/ →$/);
+  });
+
+  test.each(codes)('%s: the agreement line holds the agreement\'s name, and each OKX paragraph its bold part', (code) => {
+    const d = S[code];
+    expect(d.terms_agree).toContain(d.terms_name);
+    expect(d.terms_agree).not.toBe(d.terms_name);
+    for (const [line, part] of [['okx_p2', 'okx_b2'], ['okx_p3', 'okx_b3'], ['okx_i2', 'okx_b4']]) expect(d[line], part).toContain(d[part]);
+  });
+
+  test('the presets read in Traditional Chinese exactly as the catalogue names and describes them', () => {
+    for (const p of JXS.PRESETS) {
+      const key = 'pr_' + p.id.replace(/-/g, '_');
+      expect([S['zh-TW'][key], S['zh-TW'][key + '_d']]).toEqual([p.name, p.desc]);
+    }
   });
 
   test('the region notices of the default language', () => {
     expect(S['zh-TW'].geo_unknown).toBe('無法確認所在地區，將繼續（請自行確認當地法律允許使用）');
-    expect(S['zh-TW'].geo_blocked_note).toBe('本軟件不向該地區提供。');
+    expect(S['zh-TW'].geo_blocked_note).toBe('本軟體不向該地區提供。');
     expect([S['zh-CN'].ann_link, S['zh-CN'].ann_unit]).toEqual(['查看详情 →', '条']);
   });
 

@@ -7,6 +7,7 @@
 // for a phone's buttons and tabs.
 import type { Dictionary, Language } from '../types';
 import { MESSAGE_KEYS, MESSAGES } from './dict-messages';
+import { SCREEN_KEYS, SCREENS } from './dict-screens';
 
 export const TEXT_KEYS = [
   'brand_sub',
@@ -164,7 +165,7 @@ const zhTW: Texts = {
   cfg_no_vault: '此瀏覽器無法受保護地儲存 API 金鑰：在此填寫的金鑰只保留到頁面關閉。',
   geo_unknown_reason: '無法取得所在地區資訊',
   geo_blocked: '所在地區受限（',
-  geo_blocked_note: '本軟件不向該地區提供。',
+  geo_blocked_note: '本軟體不向該地區提供。',
   geo_unknown: '無法確認所在地區，將繼續（請自行確認當地法律允許使用）',
   ann_link: '查看詳情 →',
   ann_unit: '條',
@@ -231,14 +232,14 @@ const en: Texts = {
   msg_start: 'Jexaro started',
   cfg_help: 'Contact and support',
   cfg_help_d: 'Questions, problems or suggestions? Write to us at the address below.',
-  cfg_no_vault: 'This browser cannot store API keys protected: keys entered here are kept only until the page closes.',
+  cfg_no_vault: 'This browser cannot keep API keys in protected storage: keys entered here are kept only until the page closes.',
   geo_unknown_reason: 'Location could not be determined',
-  geo_blocked: 'Restricted region（',
+  geo_blocked: 'Restricted region (',
   geo_blocked_note: 'This software is not offered in this region.',
-  geo_unknown: 'Your region could not be confirmed; continuing (please make sure yourself that local law permits use)',
+  geo_unknown: 'Your region could not be confirmed; continuing (please check for yourself that local law permits its use)',
   ann_link: 'Details →',
   ann_unit: 'total',
-  cfg_lev_hint: 'This exchange opens positions on isolated margin at 2×; a leverage at which liquidation would come before the stop-loss is lowered, so the stop acts first.',
+  cfg_lev_hint: 'This exchange opens positions on isolated margin at 2×. If the leverage you set would let liquidation come before the stop-loss, it is lowered automatically so that the stop-loss triggers first.',
 };
 
 const fr: Texts = {
@@ -303,7 +304,7 @@ const fr: Texts = {
   cfg_help_d: `Une question, un problème ou une suggestion${NBSP}? Écrivez-nous à l’adresse ci-dessous.`,
   cfg_no_vault: `Ce navigateur ne peut pas conserver les clés API dans un stockage protégé${NBSP}: les clés saisies ici ne sont gardées que jusqu’à la fermeture de la page.`,
   geo_unknown_reason: 'Impossible de déterminer la localisation',
-  geo_blocked: 'Région soumise à restrictions（',
+  geo_blocked: 'Région soumise à restrictions (',
   geo_blocked_note: 'Ce logiciel n’est pas proposé dans cette région.',
   geo_unknown: 'Votre région n’a pas pu être confirmée, l’application continue (vérifiez vous-même que la législation locale en autorise l’utilisation)',
   ann_link: 'Voir les détails →',
@@ -443,7 +444,7 @@ const ko: Texts = {
   cfg_help_d: '사용 문의, 오류 신고, 의견은 아래 주소로 메일을 보내 주세요.',
   cfg_no_vault: '이 브라우저는 API 키를 보호된 저장소에 보관할 수 없습니다. 여기에 입력한 키는 페이지를 닫을 때까지만 유지됩니다.',
   geo_unknown_reason: '위치를 확인할 수 없음',
-  geo_blocked: '제한 지역（',
+  geo_blocked: '제한 지역 (',
   geo_blocked_note: '본 소프트웨어는 해당 지역에서 제공되지 않습니다.',
   geo_unknown: '현재 지역을 확인할 수 없어 계속 진행합니다(현지 법률상 사용이 허용되는지 직접 확인해 주세요)',
   ann_link: '자세히 보기 →',
@@ -583,7 +584,7 @@ const vi: Texts = {
   cfg_help_d: 'Có câu hỏi, lỗi cần báo hoặc góp ý? Hãy gửi email đến địa chỉ bên dưới.',
   cfg_no_vault: 'Trình duyệt này không thể lưu khóa API ở dạng được bảo vệ: khóa nhập ở đây chỉ được giữ đến khi đóng trang.',
   geo_unknown_reason: 'Không xác định được vị trí',
-  geo_blocked: 'Khu vực bị hạn chế（',
+  geo_blocked: 'Khu vực bị hạn chế (',
   geo_blocked_note: 'Phần mềm này không được cung cấp tại khu vực này.',
   geo_unknown: 'Không xác nhận được khu vực của bạn, vẫn tiếp tục (vui lòng tự kiểm tra xem luật địa phương có cho phép sử dụng không)',
   ann_link: 'Xem chi tiết →',
@@ -653,7 +654,7 @@ const tr: Texts = {
   cfg_help_d: 'Sorularınız, hata bildirimleriniz veya önerileriniz için aşağıdaki adrese e-posta gönderin.',
   cfg_no_vault: 'Bu tarayıcı API anahtarlarını korumalı olarak saklayamıyor: burada girilen anahtarlar yalnızca sayfa kapanana kadar tutulur.',
   geo_unknown_reason: 'Konum belirlenemedi',
-  geo_blocked: 'Kısıtlı bölge（',
+  geo_blocked: 'Kısıtlı bölge (',
   geo_blocked_note: 'Bu yazılım bu bölgede sunulmamaktadır.',
   geo_unknown: 'Bölgeniz doğrulanamadı, devam ediliyor (yerel yasaların kullanıma izin verdiğini lütfen kendiniz kontrol edin)',
   ann_link: 'Ayrıntılar →',
@@ -723,7 +724,7 @@ const ru: Texts = {
   cfg_help_d: 'Вопросы, сообщения об ошибках и предложения присылайте на адрес ниже.',
   cfg_no_vault: 'Этот браузер не может хранить API-ключи в защищённом хранилище: введённые здесь ключи сохраняются только до закрытия страницы.',
   geo_unknown_reason: 'Не удалось определить местоположение',
-  geo_blocked: 'Регион с ограничениями（',
+  geo_blocked: 'Регион с ограничениями (',
   geo_blocked_note: 'Это программное обеспечение не предоставляется в данном регионе.',
   geo_unknown: 'Не удалось определить ваш регион, продолжаем (убедитесь сами, что местное законодательство разрешает его использование)',
   ann_link: 'Подробнее →',
@@ -793,7 +794,7 @@ const es: Texts = {
   cfg_help_d: '¿Dudas, errores o sugerencias? Escríbenos a la dirección de abajo.',
   cfg_no_vault: 'Este navegador no puede guardar las claves API en un almacenamiento protegido: las claves que introduzcas aquí solo se conservan hasta que cierres la página.',
   geo_unknown_reason: 'No se pudo determinar la ubicación',
-  geo_blocked: 'Región restringida（',
+  geo_blocked: 'Región restringida (',
   geo_blocked_note: 'Este software no se ofrece en esta región.',
   geo_unknown: 'No se pudo confirmar tu región; se continúa (comprueba por tu cuenta que la legislación local permite su uso)',
   ann_link: 'Ver detalles →',
@@ -863,7 +864,7 @@ const pt: Texts = {
   cfg_help_d: 'Dúvidas, problemas ou sugestões? Envie um e-mail para o endereço abaixo.',
   cfg_no_vault: 'Este navegador não consegue guardar as chaves de API em armazenamento protegido: as chaves inseridas aqui só ficam guardadas até a página ser fechada.',
   geo_unknown_reason: 'Não foi possível determinar a localização',
-  geo_blocked: 'Região restrita（',
+  geo_blocked: 'Região restrita (',
   geo_blocked_note: 'Este software não é oferecido nesta região.',
   geo_unknown: 'Não foi possível confirmar sua região; continuando (verifique por conta própria se a legislação local permite o uso)',
   ann_link: 'Ver detalhes →',
@@ -933,7 +934,7 @@ const id: Texts = {
   cfg_help_d: 'Ada pertanyaan, kendala, atau saran? Kirim email ke alamat di bawah.',
   cfg_no_vault: 'Browser ini tidak dapat menyimpan kunci API secara terlindungi: kunci yang diisi di sini hanya disimpan sampai halaman ditutup.',
   geo_unknown_reason: 'Lokasi tidak dapat ditentukan',
-  geo_blocked: 'Wilayah terbatas（',
+  geo_blocked: 'Wilayah terbatas (',
   geo_blocked_note: 'Perangkat lunak ini tidak tersedia di wilayah ini.',
   geo_unknown: 'Wilayah Anda tidak dapat dipastikan, tetap dilanjutkan (harap pastikan sendiri bahwa hukum setempat mengizinkan penggunaan)',
   ann_link: 'Lihat detail →',
@@ -1003,7 +1004,7 @@ const th: Texts = {
   cfg_help_d: 'มีคำถาม พบปัญหา หรือมีข้อเสนอแนะ ส่งอีเมลถึงเราตามที่อยู่ด้านล่าง',
   cfg_no_vault: 'เบราว์เซอร์นี้ไม่สามารถเก็บคีย์ API แบบมีการป้องกันได้ คีย์ที่กรอกที่นี่จะถูกเก็บไว้จนกว่าจะปิดหน้าเท่านั้น',
   geo_unknown_reason: 'ไม่สามารถระบุตำแหน่งได้',
-  geo_blocked: 'ภูมิภาคที่ถูกจำกัด（',
+  geo_blocked: 'ภูมิภาคที่ถูกจำกัด (',
   geo_blocked_note: 'ซอฟต์แวร์นี้ไม่ได้ให้บริการในภูมิภาคนี้',
   geo_unknown: 'ไม่สามารถยืนยันภูมิภาคของคุณได้ จะดำเนินการต่อ (โปรดตรวจสอบด้วยตนเองว่ากฎหมายท้องถิ่นอนุญาตให้ใช้งาน)',
   ann_link: 'ดูรายละเอียด →',
@@ -1031,12 +1032,14 @@ const BY_CODE: readonly [string, Texts][] = [
 /** A fresh set of dictionaries, one per language of the menus. */
 export function dictionaries(): Record<string, Dictionary> {
   const S: Record<string, Dictionary> = {};
-  for (const [code, texts] of BY_CODE) S[code] = { ...texts, ...MESSAGES[code] };
+  // Object.assign, not a spread of three sources: V8 takes milliseconds per dictionary over that
+  // spread once the record grows past a few hundred keys, and this runs at every start.
+  for (const [code, texts] of BY_CODE) S[code] = Object.assign({}, texts, MESSAGES[code], SCREENS[code]);
   return S;
 }
 
-/** Every key a dictionary holds, in its order: the interface table's keys, then the messages'. */
-export const ALL_KEYS: readonly string[] = [...TEXT_KEYS, ...MESSAGE_KEYS];
+/** Every key a dictionary holds, in its order: the interface table's keys, the messages', the screens'. */
+export const ALL_KEYS: readonly string[] = [...TEXT_KEYS, ...MESSAGE_KEYS, ...SCREEN_KEYS];
 
 /** A fresh copy of the language list. */
 export function languages(): Language[] {

@@ -76,10 +76,10 @@ afterEach(() => {
 test.each([
   [undefined, ''],
   ['', ''],
-  ['zh-TW', ''],
-  ['zh-CN', ''],
-  ['ZH-tw', ''],
-  ['zh', ''],
+  ['zh-TW', 'zh-TW'],
+  ['zh-CN', 'zh-CN'],
+  ['ZH-tw', 'zh-TW'],
+  ['zh', 'zh-TW'],
   ['en', 'en'],
   ['en-GB', 'en'],
   ['fr-CA', 'fr'],
@@ -233,14 +233,26 @@ describe('routes', () => {
     expect([text('#a'), text('#b')]).toEqual(['Backtest', 'Delete']);
   });
 
-  test('Simplified Chinese translates nothing; dictionary-route texts are not restored', () => {
-    const { jxi, pt } = rig('<p id="a">選擇策略</p><p id="b">餘額</p><p id="c">余额</p>');
+  test('each Chinese shows a phrase in its own script, never in English; dictionary-route texts are not restored', () => {
+    const { jxi, pt } = rig('<p id="a">選擇策略</p><p id="b">餘額</p><p id="c">余额</p><p id="d"> 测试连接</p><p id="e">公告</p>');
+    const shown = () => ['#a', '#b', '#c', '#d', '#e'].map(text);
     pt.initPageText();
     jxi.setLang('zh-CN');
-    expect([text('#a'), text('#b'), text('#c')]).toEqual(['選擇策略', '餘額', '余额']);
+    expect(shown()).toEqual(['选择策略', '餘額', '余额', ' 测试连接', '公告']);
+    jxi.setLang('zh-TW');
+    expect(shown()).toEqual(['選擇策略', '餘額', '余额', ' 測試連接', '公告']);
     jxi.setLang('en');
     jxi.setLang('zh-CN');
-    expect([text('#a'), text('#b'), text('#c')]).toEqual(['選擇策略', 'Balance', 'Balance']);
+    expect(shown()).toEqual(['选择策略', 'Balance', 'Balance', ' 测试连接', '公告']);
+  });
+
+  test('a phrase the page writes later, while Chinese is shown, takes that script at once', async () => {
+    const { jxi, pt } = rig('<div id="box"></div>');
+    pt.initPageText();
+    jxi.setLang('zh-CN');
+    document.querySelector('#box')!.append(Object.assign(document.createElement('span'), { id: 'late', textContent: '短期反轉(24)' }));
+    await settle();
+    expect(text('#late')).toBe('短期反转(24)');
   });
 
   test('attributes, input values and markup stay as they are', () => {

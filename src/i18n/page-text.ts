@@ -5,11 +5,14 @@
 //   another language and restored in Chinese;
 // - a text with Chinese characters that equals a text of any dictionary takes the current
 //   language's text of the same key.
+// In Chinese only the phrase route runs, with that script's own table: a phrase shows in the
+// current script, and a phrase the table lacks shows its source (never the English).
 // It touches text nodes only: never attributes, input values or element structure, and never
 // turns a text into markup. It publishes no global: it acts through its passes, its change
 // observer and its wrapper of the language switch.
 import type { Dictionary } from '../types';
 import { PHRASES, type PhraseTable } from './phrases';
+import { SCRIPT_PHRASES } from './phrases-zh';
 
 /** What the translator uses of the localisation service; every use is guarded. */
 export interface PageTextJXI {
@@ -27,6 +30,8 @@ export interface PageTextEnv {
   setTimeout: (fn: () => void, ms: number) => unknown;
   MutationObserver: typeof MutationObserver;
   phrases?: PhraseTable;
+  /** The Chinese scripts' tables. */
+  scripts?: PhraseTable;
 }
 
 /** A text node as the translator keeps it: its source phrase and what stood before it. */
@@ -50,11 +55,15 @@ const ELEMENT_NODE = 1;
 
 const has = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
-/** The phrase language of a UI language: "" for Chinese (and for nothing). */
+/** The two Chinese phrase languages: each reads only its own script's table. */
+export const CHINESE_LANGS: ReadonlySet<string> = new Set(['zh-TW', 'zh-CN']);
+
+/** The phrase language of a UI language: "zh-TW" or "zh-CN" for Chinese, "" for nothing. */
 export function phraseLang(code: unknown): string {
   if (code === undefined || code === null || code === '') return '';
   const c = String(code).toLowerCase();
-  if (c === 'zh-tw' || c === 'zh-cn' || c === 'zh') return '';
+  if (c === 'zh-cn') return 'zh-CN';
+  if (c === 'zh-tw' || c === 'zh') return 'zh-TW';
   if (PHRASE_LANGS.has(c)) return c;
   for (const p of PHRASE_LANGS) if (c.startsWith(p)) return p;
   return c;
@@ -78,6 +87,7 @@ export interface PageText {
 
 export function makePageText(env: PageTextEnv): PageText {
   const phrases = env.phrases ?? PHRASES;
+  const scripts = env.scripts ?? SCRIPT_PHRASES;
   const doc = env.doc;
   let index: Map<string, string> | null = null;
   // Per phrase language, the texts the dictionary route writes: such a text is left as it is,
@@ -167,11 +177,16 @@ export function makePageText(env: PageTextEnv): PageText {
     if (!value) return;
     const trimmed = value.trim();
     if (!trimmed) return;
-    if (lang === '') {
-      if (node.__src !== undefined) {
-        const restored = (node.__pad ?? '') + node.__src;
-        if (restored !== value) node.data = restored;
+    if (lang === '' || CHINESE_LANGS.has(lang)) {
+      const own = has(scripts, lang) ? scripts[lang] : {};
+      // A phrase this script writes as its source needs no memory: another language finds it as it is.
+      if (node.__src === undefined) {
+        if (!has(own, trimmed)) return;
+        node.__src = trimmed;
+        node.__pad = value.slice(0, value.indexOf(trimmed));
       }
+      const shown = (node.__pad ?? '') + (has(own, node.__src) && own[node.__src] ? own[node.__src] : node.__src);
+      if (shown !== value) node.data = shown;
       return;
     }
     const table = tableOf(lang);

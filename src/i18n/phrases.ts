@@ -5,7 +5,7 @@
 // and descriptions are the strategy catalogue's own and must change together with it.
 //
 // A non-Chinese language without a table of its own, or a phrase missing from one, reads the
-// English translation; the Chinese languages read none.
+// English translation; each Chinese reads its own script's table (phrases-zh.ts).
 
 /** Language code → source phrase → translation. */
 export type PhraseTable = Record<string, Record<string, string>>;

@@ -92,15 +92,15 @@ describe('with credentials', () => {
 
     const texts = await seen();
     expect(texts[0]).toBe('準備中…');
-    expect(texts).toContain('K 线 10/' + COINS + '（可用 10）');
-    expect(texts).toContain('K 线 ' + COINS + '/' + COINS + '（可用 ' + COINS + '）');
+    expect(texts).toContain('K 線 10/' + COINS + '（可用 10）');
+    expect(texts).toContain('K 線 ' + COINS + '/' + COINS + '（可用 ' + COINS + '）');
     expect(texts.slice(-2)).toEqual(['計算中…', text]);
-    expect(texts.indexOf('K 线 10/' + COINS + '（可用 10）')).toBeLessThan(texts.indexOf('計算中…'));
+    expect(texts.indexOf('K 線 10/' + COINS + '（可用 10）')).toBeLessThan(texts.indexOf('計算中…'));
 
     expect(await shown(page)).toEqual(['p-bt']);
     const [ref, live, ...rest] = await cards(page);
     expect(rest).toEqual([]);
-    expect(ref).toMatchObject({ title: '官方參考回測 · 固定數據集', head: '+0.60% / 期', verdict: '✅ 統計顯著（t≥3 且後半 t≥2）', points: 178 });
+    expect(ref).toMatchObject({ title: '官方參考回測 · 固定資料集', head: '+0.60% / 期', verdict: '✅ 統計顯著（t≥3 且後半 t≥2）', points: 178 });
     expect(ref.rows).toEqual(
       expect.arrayContaining([
         ['t 值', '4.33'],
@@ -109,8 +109,8 @@ describe('with credentials', () => {
         ['最大回撤', '10.52%'],
       ]),
     );
-    expect(live.title).toBe('你的實時回測 · 今天能拿到的數據');
-    expect(live.data).toBe(COINS + ' 币 × 1500 根 · ' + n + ' 期 · 每 24 根調倉');
+    expect(live.title).toBe('你的實時回測 · 今天能拿到的資料');
+    expect(live.data).toBe(COINS + ' 個幣 × 1500 根 · ' + n + ' 期 · 調倉間隔 24 根');
     expect(live.points).toBe(n);
     expect(live.rows.map((r) => r[0])).toEqual(expect.arrayContaining(['t 值', '後半 t', '勝率', '最大回撤', '年化（複利）', '每期毛利', '多頭', '空頭']));
     expect(await app.status()).toEqual(['dot on', await page.evaluate(() => (window as unknown as { JXI: { t(k: string): string } }).JXI.t('msg_connected'))]);
@@ -179,7 +179,7 @@ describe('with credentials', () => {
     // A pool of five coins leaves the loader fewer than the ten it needs.
     await page.fill('#stParams input[data-p="max_sym"]', '5');
     const text = await runBacktest(app);
-    expect(text).toBe('失敗: 可用历史不足（5 个品种）');
+    expect(text).toBe('失敗: 可用歷史不足（5 個品種）');
     expect(await page.locator('#btOut').innerHTML()).toBe(panels);
     expect(await page.evaluate(() => ((window as unknown as PageState).__jxTest.state.BT_LAST as { stats: { mean: number } }).stats.mean)).toBe(last);
     expect((await app.status())[0]).toBe('dot on');
@@ -226,7 +226,7 @@ test('a backtest holds the busy state while it loads', async () => {
   const { page } = app;
   await toStrategy(page);
   await page.click('#bRunBt');
-  await page.waitForFunction(() => (document.getElementById('btMsg')?.textContent ?? '').startsWith('K 线'));
+  await page.waitForFunction(() => (document.getElementById('btMsg')?.textContent ?? '').startsWith('K 線'));
   expect(await app.status()).toEqual(['dot busy', '回測中…']);
   expect(await page.locator('#bRun').isDisabled()).toBe(true);
   await page.click('#bRunBt');

@@ -126,7 +126,7 @@ test('the settings screen in English: the key warning, the form refusals and the
   ]);
   await page.selectOption('#langSel', 'zh-TW');
   expect(await page.textContent('#credForm .credwarn')).toBe('只開「交易」權限，務必關閉「提幣」權限');
-  expect(await page.textContent('#bTest')).toBe('测试连接');
+  expect(await page.textContent('#bTest')).toBe('測試連接');
   expect(app.errors).toEqual([]);
   await app.close();
 });

@@ -178,8 +178,11 @@ test.each([
   await app.close();
 });
 
-test('in English the agreement line keeps a space between its translated words and the bold terms', async () => {
-  const app = await openApp(browser, stack.url, { device: PHONE_360, firstStart: true, storage: { jx_lang: 'en' } });
+test.each([
+  ['en', 'I have read and agree to the above ', 'user agreement and risk notice', ''],
+  ['ja', '上記の', '利用規約とリスクに関する注意事項', 'を読み、同意します'],
+])('%s: the agreement line reads as one sentence, with the agreement named in bold where the language puts it', async (lang, before, bold, after) => {
+  const app = await openApp(browser, stack.url, { device: PHONE_360, firstStart: true, storage: { jx_lang: lang } });
   const { page } = app;
   await page.waitForFunction(() => getComputedStyle(document.getElementById('bootReady')!).display !== 'none');
   await page.click('#bEnter');
@@ -188,20 +191,13 @@ test('in English the agreement line keeps a space between its translated words a
     box.scrollTop = box.scrollHeight;
   });
   await page.waitForFunction(() => document.getElementById('termsAgreeWrap')!.classList.contains('show'));
-  const [lead, gap] = await page.evaluate(() => {
-    const wrap = document.getElementById('termsAgreeWrap')!;
-    const text = [...wrap.childNodes].find((n) => n.nodeType === 3 && n.textContent!.trim())!;
-    const range = document.createRange();
-    range.selectNodeContents(text);
-    const rects = [...range.getClientRects()];
-    // The bold words go on from the same line (they break anywhere, as Chinese does).
-    const bold = wrap.querySelector('b')!.getClientRects()[0];
-    const last = rects[rects.length - 1];
-    return [text.textContent!.trim(), Math.abs(bold.top - last.top) < 4 ? bold.left - last.right : 'wrapped'];
+  const line = await page.evaluate(() => {
+    const text = document.getElementById('termsAgreeTxt')!;
+    return [...text.childNodes].map((n) => [n.nodeName, n.textContent]);
   });
-  expect(lead).toBe('I have read and agree to the above');
-  expect(gap).toBeGreaterThanOrEqual(3);
-  await screenshot(page, 'phone-360-terms-agree-en');
+  expect(line).toEqual([['#text', before], ['B', bold], ['#text', after]]);
+  expect((await page.locator('#termsAgreeWrap').innerText()).trim()).toBe(before + bold + after);
+  await screenshot(page, 'phone-360-terms-agree-' + lang);
   await app.close();
 });
 

@@ -38,7 +38,7 @@ test('picking Binance and saving credentials with surrounding spaces: trimmed af
   expect(await app.waitToast('先選交易所')).toBe('先選交易所');
   // Every exchange has its connector loaded: all eight are offered, in the table's order.
   expect(await page.$$eval('#exList button', (bs) => bs.map((b) => [b.getAttribute('data-ex'), b.textContent, b.className]))).toEqual([
-    ['binance', '币安USDⓈ-M 永續', ''],
+    ['binance', '幣安USDⓈ-M 永續', ''],
     ['okx', '歐易OKX SWAP', ''],
     ['bybit', 'BybitUSDT 永續', ''],
     ['bitget', 'BitgetUSDT-M 永續', ''],
@@ -176,7 +176,7 @@ test('the OKX notice comes once while a preset is active: cancel keeps Binance a
   await page.click('#exList button[data-ex="okx"]');
   await page.click('#mdlOk');
   expect([await selected(), await ack()]).toEqual([['okx'], '{"okx|gift":1}']);
-  expect(await page.textContent('#planWarn')).toMatch(/^歐易 \+ 內置模板：建議賬戶資金 5,000 美元以上/);
+  expect(await page.textContent('#planWarn')).toMatch(/^歐易 \+ 內置模板：建議帳戶資金 5,000 美元以上/);
   const planWarnShown = (p: Page) => p.$eval('#planWarn', (e) => (e as HTMLElement).style.display === 'block'); // on the home screen
   expect(await planWarnShown(page)).toBe(true);
   expect(await page.$$eval('#credForm input', (els) => els.map((e) => e.getAttribute('data-cred')))).toEqual(['apiKey', 'apiSecret', 'passphrase']);
@@ -271,11 +271,11 @@ test('the support card: a mail link to the support address and a copy control', 
   const addr = (await page.textContent('#mailAddr'))!;
   expect(addr).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
   expect(await page.getAttribute('#mailRow', 'href')).toBe('mailto:' + addr);
-  expect(await page.textContent('#mailRow')).toBe(addr + '发邮件 →');
+  expect(await page.textContent('#mailRow')).toBe(addr + '寫信 →');
   await page.click('#copyMail');
-  await expect.poll(() => page.textContent('#copyMail')).toBe('已复制');
+  await expect.poll(() => page.textContent('#copyMail')).toBe('已複製');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(addr);
-  await expect.poll(() => page.textContent('#copyMail'), { timeout: 3000 }).toBe('复制邮箱');
+  await expect.poll(() => page.textContent('#copyMail'), { timeout: 3000 }).toBe('複製信箱');
   await page.click('#exList button[data-ex="binance"]');
   await screenshot(page, 'desktop-settings', true);
   await app.close();

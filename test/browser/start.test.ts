@@ -170,14 +170,14 @@ test('a blocked country shows the notice, with the service’s name as text, and
     const box = document.getElementById('gateGeo')!;
     return { bold: box.querySelector('b')?.textContent, text: box.textContent, img: box.querySelector('img') !== null };
   });
-  expect(notice.bold).toBe(S['zh-TW'].geo_blocked + name + '）');
+  expect(notice.bold).toBe('所在地區受限（' + name + '）');
   expect(notice.text).toContain(S['zh-TW'].geo_blocked_note);
   expect(notice.img).toBe(false);
   expect(geo.map((s) => s.requests.length)).toEqual([1, 1, 0]);
 
   // The notice's own words follow a language switch; the service's name stays as it came.
   await page.locator('#gateLangs button[data-lang="en"]').first().click();
-  expect(await page.locator('#gateGeo b').textContent()).toBe(S.en.geo_blocked + name + '）');
+  expect(await page.locator('#gateGeo b').textContent()).toBe('Restricted region (' + name + ')');
   expect(await page.locator('#gateGeo').textContent()).toContain(S.en.geo_blocked_note);
 
   await waitShown(page, 'bootReady');

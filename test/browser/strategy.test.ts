@@ -246,7 +246,7 @@ describe('choosing and deleting', () => {
     answer(true);
     await page.click('#stratList [data-del="u1700000000001"]');
     await expect.poll(async () => (await stored(page))[0].length).toBe(0);
-    expect(answers).toEqual(Array(3).fill('confirm 删除这个策略？'));
+    expect(answers).toEqual(Array(3).fill('confirm 刪除這個策略？'));
     const st = await current(page);
     expect([st.id, st.preset]).toEqual(['classic', true]);
     expect(await page.evaluate(() => localStorage.getItem('jx_active_strategy'))).toBe('classic');

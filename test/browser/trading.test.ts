@@ -80,7 +80,7 @@ test('the home screen shows the account, progress, plan estimate and the positio
   // 20 tradable symbols cannot carry the full plan: the plan's own warning shows.
   expect(await page.isVisible('#planWarn')).toBe(true);
   // 20 listed coins: the pool, not a balance of 10000, is what keeps the plan small.
-  expect(await page.textContent('#planWarn')).toMatch(/^可用品种只有 20 个，少于策略所需的 40 个品种/);
+  expect(await page.textContent('#planWarn')).toMatch(/^可用品種少於策略所需（20 < 40） · 保底計劃 8 /);
   expect(await page.isVisible('#setupHint')).toBe(false);
   expect(await app.status()).toEqual(['dot on', await text(page, 'msg_connected')]);
   expect(await page.textContent('#curStratName')).toBe('經典三因子（贈送模板）');
@@ -119,7 +119,7 @@ test('a run, once confirmed, logs every step, opens every target with its stop a
   expect(log[1]).toBe('=== 執行策略 (binance) ===');
   expect(log[2]).toBe('equity 10000.00  upnl 0.00  bal 10000.00');
   expect(log[3]).toBe('  加载市场列表…');
-  expect(at(/^! 可用品种只有 20 个/)).toBeGreaterThan(3);
+  expect(at(/^! 可用品種少於策略所需（20 < 40）/)).toBeGreaterThan(3);
   const opening = at(/^开仓 8 个目标，每仓名义 500\.0000 USDT$/);
   expect(opening).toBeGreaterThan(at(/^! /));
   const perTarget = log.slice(opening + 1, opening + 9);

@@ -1,0 +1,20 @@
+// A language switch re-labels the keyed elements by itself; the screens' texts that are built from
+// keys and figures, or drawn from records (presets, exchanges, backtest panels), are built again
+// here. Nothing the user is typing is redrawn: the forms keep their inputs.
+import { relabelLive } from './shell';
+import { refreshCurStrat } from './home';
+import { renderStratList } from './strategy';
+import { renderExList } from './settings';
+import { relabelBacktest } from './backtest';
+import { relabelAnnCount } from './announce';
+import { renderAgreeLine } from './gate';
+
+export function relabelScreens(): void {
+  relabelLive();
+  refreshCurStrat();
+  renderStratList();
+  renderExList();
+  relabelBacktest();
+  relabelAnnCount();
+  renderAgreeLine();
+}
