@@ -6,6 +6,7 @@ import { JXI } from '../i18n/i18n';
 import { JXX } from '../exchange/exchange';
 import { closeAndConfirm, outcomeUnknown, requireCreds } from '../exchange/common';
 import { closeAll, openPositions } from '../engine/trade';
+import { buildTargets } from '../engine/targets';
 import '../exchange/ex-bitget';
 import '../exchange/ex-gate';
 import { etaText, joinText, localizeMessage } from './texts';
@@ -116,6 +117,11 @@ const CONNECTOR_MESSAGES: [string, string, string][] = [
   ['MEXC 1002: 交易所拒絕請求', 'MEXC 1002: the exchange refused the request', 'MEXC 1002: 取引所がリクエストを拒否しました'],
   ['MEXC 數值無效', 'MEXC invalid value', 'MEXC 無効な数値'],
   ['Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁', "Gate signing needs the browser's cryptography (SHA-512): open this page over HTTPS or on localhost", 'Gate 署名にはブラウザの暗号機能（SHA-512）が必要です。HTTPS または localhost でこのページを開いてください'],
+  ['Binance 平倉後仍有持倉，止損保留: SOLUSDT long 1 (Binance 請求超時（20000 ms）)', 'Binance position still open after the close; its stop-loss stays: SOLUSDT long 1 (Binance request timed out (20000 ms))', 'Binance 決済後もポジションが残っているため、損切りを残します: SOLUSDT long 1 (Binance リクエストがタイムアウトしました（20000 ms）)'],
+  ['OKX 平倉結果不明，無法讀取持倉，止損保留: SOL-USDT-SWAP', 'OKX close outcome unknown: the positions could not be read; its stop-loss stays: SOL-USDT-SWAP', 'OKX 決済の結果が不明です。ポジションを読み込めないため、損切りを残します: SOL-USDT-SWAP'],
+  ['MEXC 觸發單列表分頁重複（第 3 頁）', 'MEXC trigger-order list · a page repeats an earlier one (3)', 'MEXC トリガー注文の一覧 · ページが前のページと重複しています（3）'],
+  ['Propr 持倉列表超過 40 頁', 'Propr position list · more pages than expected (40)', 'Propr ポジション一覧 · ページ数が上限を超えています（40）'],
+  ['Propr 持倉列表不完整: 53/55', 'Propr position list · incomplete (53/55)', 'Propr ポジション一覧 · 不完全です（53/55）'],
   // Inside order execution's own line, whose fixed text stays as it is.
   ['✗ BTC 开仓失败: Bitget 下單數量過小: BTC', '✗ BTC 开仓失败: Bitget order size too small: BTC', '✗ BTC 开仓失败: Bitget 注文数量が少なすぎます: BTC'],
   // The exchange's own words are not ours to translate.
@@ -400,5 +406,44 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
     JXI.setLang(lang);
     expect(joinText(JXI.t('msg_bal_head'), '0.00', JXI.t('msg_bal_tail'))).toBe(balance);
     expect(joinText(JXI.t('msg_rebal_abort'), '2', JXI.t('msg_rebal_abort_tail'))).toBe(abort);
+  });
+});
+
+describe("the target build's lines and refusals, as the engine writes them", () => {
+  const H = 4 * 3600e3;
+  /** An Adapter of `n` coins with 120 rising bars each; only what target selection reads. */
+  const coins = (n: number) => {
+    const markets: Record<string, Market> = {};
+    for (let i = 0; i < n; i++) markets['C' + i] = { coin: 'C' + i, px: 1, vol: 1e6 * (n - i), funding: 0.0001 * (i % 5), szDec: 2 };
+    return {
+      getMarkets: async () => markets,
+      getCandles: async (coin: string) => Array.from({ length: 121 }, (_, j) => {
+        const c = 100 * (1 + (Number(coin.slice(1)) % 7) / 100) ** j;
+        return { t: j * H, o: c, h: c * 1.01, l: c * 0.99, c, v: 1 };
+      }),
+    } as unknown as Adapter;
+  };
+  const cfg = { ...DEFAULT_CFG, max_sym: 40 } as Settings;
+
+  async function lines(adapter: Adapter): Promise<string[]> {
+    const out: string[] = [];
+    try {
+      await buildTargets(cfg, (p, m) => void out.push(m), adapter, 10000, null);
+    } catch (e) {
+      out.push((e as Error).message);
+    }
+    return out;
+  }
+
+  test.each([
+    ['a build of 40 coins', 40],
+    ['a pool too small to build', 3],
+  ])('%s: English shows no Chinese, Japanese no Simplified word', async (_name, n) => {
+    const written = await lines(coins(n));
+    expect(written.length).toBeGreaterThan(1);
+    JXI.setLang('en');
+    expect(written.map(localizeMessage).filter((l) => /[\u3400-\u9fff]/.test(l))).toEqual([]);
+    JXI.setLang('ja');
+    expect(written.map(localizeMessage).filter((l) => /[载线个选评权种额]/.test(l))).toEqual([]);
   });
 });

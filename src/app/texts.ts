@@ -102,6 +102,9 @@ function balanceTradable(balance: string, tradable: string): string {
 
 const GATE_FIELDS: Record<string, string> = { Key: 'apiKey', Secret: 'apiSecret' };
 
+/** The list a paging failure names, by the connector's word for it. */
+const listName = (kind: string): string => t(kind === '觸發單' ? 'err_plan_list' : 'err_pos_list');
+
 /** Marks a fragment that Traditional Chinese renders too: it is written in Simplified or in mainland words. */
 const TW = true;
 
@@ -189,6 +192,25 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
   [/K 线长度不足（最长 (\d+)）/, (_, n) => parenthesised(t('bt_e_bars'), joinText(t('bt_e_longest'), n)), TW],
   [/等长品种不足（(\d+)）/, (_, n) => parenthesised(t('bt_e_equal'), n), TW],
   [/有效周期太少（(\d+)）/, (_, n) => parenthesised(t('bt_e_periods'), n), TW],
+  // A close that the book did not confirm, and lists whose pages did not add up.
+  [/ 平倉後仍有持倉，止損保留: /, () => ' ' + t('err_close_left') + ': '],
+  [/ 平倉結果不明，無法讀取持倉，止損保留: /, () => ' ' + t('err_close_unknown') + ': '],
+  [/ (觸發單|持倉)列表分頁重複（第 (\d+) 頁）/, (_, kind, n) => ' ' + listName(kind) + ' · ' + parenthesised(t('err_list_repeat'), n)],
+  [/ (觸發單|持倉)列表超過 (\d+) 頁/, (_, kind, n) => ' ' + listName(kind) + ' · ' + parenthesised(t('err_list_long'), n)],
+  [/ 持倉列表不完整: (\d+\/\d+)/, (_, count) => ' ' + t('err_pos_list') + ' · ' + parenthesised(t('err_list_short'), count)],
+  [/^! (\S+) 按持仓数量 (\S+) 重设止损$/, (_, coin, n) => '! ' + coin + ' ' + joinText(t('msg_stop_resized'), n), TW],
+  // The target build's progress lines and refusals, in the log and the toasts of the dry run and the run.
+  [/可评分品种不足 (\d+) 个（仅 (\d+)）/, (_, min, n) => parenthesised(t('tg_few_scored'), n + ' < ' + min), TW],
+  [/可评分品种 (\d+) 个$/, (_, n) => joinText(t('tg_scored'), n), TW],
+  [/策略的因子權重全為 0/, () => t('tg_zero')],
+  [/因子权重：(.*)$/, (_, rest) => joinText(t('tg_weights'), rest), TW],
+  [/(\d+) 个品种评分，选出 (\d+) 个仓位（每边 (\d+)）$/, (_, n, m, k) => joinText(t('tg_scored_n'), n) + ' · ' + parenthesised(joinText(t('tg_chosen'), m), joinText(t('tg_per_side'), k)), TW],
+  [/K 线 (\d+)\/(\d+)$/, (_, done, total) => joinText(t('bt_l_candles'), done + '/' + total), TW],
+  [/加载市场列表…$/, () => t('bt_l_markets'), TW],
+  [/有成交额的市场 (\d+) 个，取前 (\d+) 个$/, (_, n, m) => joinText(t('tg_traded'), n) + ' · ' + joinText(t('tg_top'), m), TW],
+  [/仓位计划 (\d+) 个 × \$([\d.]+)，可用品种 (\d+)$/, (_, n, budget, pool) => joinText(t('tg_plan'), n + ' × $' + budget) + ' · ' + joinText(t('tg_available'), pool), TW],
+  [/可用品种仅 (\d+) 个，至少需要 (\d+) 个/, (_, n, min) => parenthesised(t('tg_too_few'), n + ' < ' + min), TW],
+  [/加载 K 线：(\d+) 个品种，周期 (\S+)$/, (_, n, interval) => joinText(t('tg_loading'), n, t('bt_l_mkts')) + ' · ' + joinText(t('tg_interval'), interval), TW],
   // The page's own line for a replaced stored setting names the field by its label.
   [/^! 設定「(.+?)」\((\S+)\) 儲存的值 (.+) 不合規則，本次改用預設值 (\S+)$/, (_, label, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), label + ' (' + key + ')', t('msg_cfg_value'), stored, t('msg_cfg_tail'), used)],
 ];

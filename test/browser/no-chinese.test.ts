@@ -92,7 +92,7 @@ async function walk(app: AppPage): Promise<Record<string, string[]>> {
 
   await go(page, 'p-log');
   const log = (await app.logLines()).slice(logFrom).map((l) => l.slice(11));
-  found.log = log.filter((l) => CJK.test(l) && !l.startsWith('  '));
+  found.log = log.filter((l) => CJK.test(l));
 
   await go(page, 'p-strat');
   expect(await visible(page, '#stratList')).toContain(USER_NAME);
