@@ -1068,7 +1068,7 @@ const ru: Messages = {
   tg_traded: 'Рынков с оборотом:',
   tg_top: 'берём первые',
   tg_plan: 'План позиций:',
-  tg_available: 'доступно рынков:',
+  tg_available: 'доступных рынков:',
   tg_too_few: 'Слишком мало доступных рынков',
   tg_loading: 'Загрузка свечей:',
   tg_interval: 'интервал',
