@@ -266,7 +266,7 @@ describe('the lines the page builds follow the language', () => {
   });
 
   test.each([
-    ['en', 'Done: 6/8 · without stop-loss 1 · failed 2', 'Done: 2 · failed 1', 'Another action is in progress; wait for it to finish'],
+    ['en', 'Done: 6/8 · without stop-loss: 1 · failed: 2', 'Done: 2 · failed: 1', 'Another action is in progress; wait for it to finish'],
     ['ja', '完了: 6/8 · 損切り未設定 1 · 失敗 2', '完了: 2 · 失敗 1', '別の操作を実行中です。終わるまでお待ちください'],
     ['ko', '완료: 6/8 · 손절 미설정 1 · 실패 2', '완료: 2 · 실패 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
     ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],

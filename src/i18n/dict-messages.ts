@@ -228,8 +228,8 @@ const zhTW: Messages = {
 
 const en: Messages = {
   msg_busy: 'Another action is in progress; wait for it to finish',
-  msg_no_stop: 'without stop-loss',
-  msg_failed_n: 'failed',
+  msg_no_stop: 'without stop-loss:',
+  msg_failed_n: 'failed:',
   msg_bal_head: 'Account balance',
   msg_bal_tail: 'is not positive: no positions opened',
   msg_not_closed: 'Not closed',
@@ -302,7 +302,7 @@ const en: Messages = {
   msg_run_adds: '. This run opens new positions on top of them (a rebalance replaces them).',
   msg_rebal_replaces: '. The rebalance first closes them all and replaces them with the new positions.',
   msg_run_held_unknown: 'The open positions could not be read: this run adds to any positions that are open.',
-  msg_unknown_n: 'outcome unknown',
+  msg_unknown_n: 'outcome unknown:',
   msg_unknown_tail: ', check on the exchange',
   msg_eta_head: 'about',
   msg_eta_min_tail: 'min left',

@@ -42,7 +42,7 @@ test('a fresh profile sees the setup hint; the dry run lists signals from public
   const lines = (await app.logLines()).map((l) => l.slice(11));
   expect(lines[1]).toBe('正在計算訊號…');
   expect(lines.filter((l) => /^ {2}\d+% /.test(l)).map((l) => l.trim().split(' ')[0])).toEqual(['1%', '31%', '61%', '91%']);
-  expect(lines).toContain('  1% K 线 1/195');
+  expect(lines).toContain('  1% K 線 1/195');
   expect(lines.at(-1)).toBe(done.slice(11));
 
   expect(await page.$$eval('.page.on', (els) => els.map((e) => e.id))).toEqual(['p-sig']);

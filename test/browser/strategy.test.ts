@@ -277,9 +277,9 @@ test('an unsaved slider move on a preset stays in the editor: a dry run trades t
     await page.click('#bDry');
     await app.waitLog(/^\[[\d:]+\] 完成: \d+/, 20000);
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#bDry')!.disabled);
-    return (await app.logLines()).slice(before).filter((l) => l.includes('因子权重：')).map((l) => l.slice(l.indexOf('因子权重：')));
+    return (await app.logLines()).slice(before).filter((l) => l.includes('因子權重：')).map((l) => l.slice(l.indexOf('因子權重：')));
   };
-  expect(await dryWeights()).toEqual(['因子权重：p96=0.5 d48=0.5 funding=1']);
+  expect(await dryWeights()).toEqual(['因子權重：p96=0.5 d48=0.5 funding=1']);
 
   // Back on the strategy screen the edit is still in the editor; saving it is what reaches a run.
   await page.click('.nav a[data-p="p-strat"]');
@@ -287,12 +287,12 @@ test('an unsaved slider move on a preset stays in the editor: a dry run trades t
   page.once('dialog', (d) => void d.accept('動量版'));
   await page.click('#bSaveStrat');
   await app.waitToast('已保存');
-  expect(await dryWeights()).toEqual(['因子权重：p96=-0.4 d48=0.5 funding=1 mom96=1']);
+  expect(await dryWeights()).toEqual(['因子權重：p96=-0.4 d48=0.5 funding=1 mom96=1']);
 
   // The preset itself never took the edit.
   await page.click('.nav a[data-p="p-strat"]');
   await page.click('#stratList .sitem[data-sid="classic"]');
   expect(await weightsShown(page)).toEqual(['0.50', '0.50', '1.00', '0.00', '0.00', '0.00']);
-  expect(await dryWeights()).toEqual(['因子权重：p96=0.5 d48=0.5 funding=1']);
+  expect(await dryWeights()).toEqual(['因子權重：p96=0.5 d48=0.5 funding=1']);
   await app.close();
 });

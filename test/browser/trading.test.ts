@@ -118,7 +118,7 @@ test('a run, once confirmed, logs every step, opens every target with its stop a
   const at = (re: RegExp) => log.findIndex((l) => re.test(l));
   expect(log[1]).toBe('=== 執行策略 (binance) ===');
   expect(log[2]).toBe('equity 10000.00  upnl 0.00  bal 10000.00');
-  expect(log[3]).toBe('  加载市场列表…');
+  expect(log[3]).toBe('  讀取市場列表…');
   expect(at(/^! 可用品種少於策略所需（20 < 40）/)).toBeGreaterThan(3);
   const opening = at(/^开仓 8 个目标，每仓名义 500\.0000 USDT$/);
   expect(opening).toBeGreaterThan(at(/^! /));
