@@ -97,6 +97,10 @@ test('a user picks OKX, enters key, secret and passphrase, tests the connection 
   for (const o of orders) expect(o).toMatchObject({ tdMode: 'cross', ordType: 'market', reduceOnly: false, sz: expect.stringMatching(/^\d+(\.\d+)?$/) });
 
   await expect.poll(() => page.textContent('#npos')).toBe(String(n));
+  // The table shows each size in coins (contracts × coins per contract), not as a contract count.
+  expect(book.some((p) => p.ctVal !== 1)).toBe(true);
+  const shown = await page.$$eval('#posTbl tbody tr', (trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[2].textContent]));
+  expect(Object.fromEntries(shown)).toEqual(Object.fromEntries(book.map((p) => [p.coin, (Math.abs(p.pos) * p.ctVal).toFixed(4)])));
   expect(await app.status()).toEqual(['dot on', await text(page, 'msg_connected')]);
   await screenshot(page, 'desktop-home-okx-run', true);
   expect(app.errors).toEqual([]);
