@@ -704,7 +704,7 @@ const pt: Screens = {
   okx_p1: 'Com os modelos gratuitos integrados, recomenda-se um saldo de pelo menos US$ 5.000 na conta.',
   okx_p2: 'Os modelos integrados usam 195 mercados com quantil de 25% por lado, cerca de 98 posições no total. A OKX cota seus contratos perpétuos por contrato, e cada contrato corresponde a uma quantidade relativamente grande da moeda: por exemplo, 1 contrato SOL-USDT-SWAP = 1 SOL (cerca de US$ 143), 1 contrato BTC-USDT-SWAP = 0,01 BTC (cerca de US$ 820).',
   okx_b2: '98 posições',
-  okx_p3: 'Quanto mais posições, menor o orçamento de cada uma e menos mercados cabem nele. Com capital insuficiente, podem restar menos de dez mercados negociáveis, o que pode prejudicar o desempenho desta ferramenta.',
+  okx_p3: 'Quanto mais posições, menor o orçamento de cada uma e menos mercados cabem nesse orçamento. Com capital insuficiente, podem restar menos de dez mercados negociáveis, o que pode prejudicar o desempenho desta ferramenta.',
   okx_b3: 'pode prejudicar o desempenho desta ferramenta',
   okx_p4: 'Com capital insuficiente, você pode:',
   okx_i1: 'mudar para a Binance ou a Bybit (tamanhos mínimos de ordem menores)',
