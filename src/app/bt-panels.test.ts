@@ -219,3 +219,40 @@ test('in English every panel reads without a Chinese character, joined the Engli
     JXI.setLang('zh-TW');
   }
 });
+
+describe('the joined lines of the panels read whole in each language', () => {
+  test.each([
+    [
+      'pt',
+      '195 moedas × 4380 velas · 2024-10-13 → 2026-10-12',
+      'Este é o único resultado histórico que pode ser citado publicamente. Configuração: Quantil 0.25 · permanência de 24 velas · custo de 5.4 bp/lado',
+      '20 moedas × 1500 velas · 40 períodos · rebalanceamento a cada 24 velas',
+      'Mesmas regras de estratégia: por período, a referência oficial rende 0.60%, os seus dados -0.25%, uma diferença de -0.85 pontos percentuais.' +
+        'Essa diferença é normal: o grupo de moedas (195 vs 20) e a janela de tempo (178 vs 40 períodos) são diferentes.',
+      ' Tem efeito, mas não é forte o bastante (t<3)',
+    ],
+    [
+      'id',
+      '195 koin × 4380 candle · 2024-10-13 → 2026-10-12',
+      'Ini satu-satunya hasil historis yang boleh dikutip secara publik. Konfigurasi: Kuantil 0.25 · waktu tahan 24 candle · biaya 5.4 bp/sisi',
+      '20 koin × 1500 candle · 40 periode · penyeimbangan ulang tiap 24 candle',
+      'Aturan strategi yang sama: per periode, acuan resmi menghasilkan 0.60%, data Anda -0.25%, selisihnya -0.85 poin persentase.' +
+        'Selisih ini wajar: kumpulan koin (195 vs 20) dan rentang waktu (178 vs 40 periode) sama-sama berbeda.',
+      ' Ada efek, tetapi belum cukup kuat (t<3)',
+    ],
+  ])('%s', (lang, refData, refConfig, liveData, comparison, verdict) => {
+    JXI.setLang(lang);
+    try {
+      const ref = parse(renderOfficial());
+      expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
+      expect(ref.text).toContain(refConfig);
+      const live = parse(renderLive(report()));
+      expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
+      expect(live.text).toContain(comparison);
+      expect(live.box.querySelector('.verdict')?.textContent).toBe(verdict);
+      expect(live.text).not.toMatch(/[\u3400-\u9fff]/);
+    } finally {
+      JXI.setLang('zh-TW');
+    }
+  });
+});

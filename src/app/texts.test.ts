@@ -275,6 +275,7 @@ describe('the lines the page builds follow the language', () => {
     ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
     ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
     ['pt', 'Concluído: 6/8 · sem stop loss: 1 · falhas: 2', 'Concluído: 2 · falhas: 1', 'Outra ação está em andamento; aguarde até que termine'],
+    ['id', 'Selesai: 6/8 · tanpa stop loss: 1 · gagal: 2', 'Selesai: 2 · gagal: 1', 'Tindakan lain sedang berjalan; tunggu hingga selesai'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
     expect(runToast(result(6, 8, 5, 2)).text).toBe(run);
@@ -286,6 +287,8 @@ describe('the lines the page builds follow the language', () => {
     ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
     ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
     ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
+    ['pt', 'Posições já abertas: 56. Esta execução abre novas posições além delas (um rebalanceamento as substitui).'],
+    ['id', 'Posisi yang sudah terbuka: 56. Eksekusi ini membuka posisi baru sebagai tambahan atas posisi tersebut (penyeimbangan ulang menggantinya).'],
   ])('%s: the question before a run leads with the open positions', (lang, lead) => {
     JXI.setLang(lang);
     expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
@@ -298,6 +301,8 @@ describe('the lines the page builds follow the language', () => {
     ['ja', '残り約4分', '残り約40秒'],
     ['ko', '약 4분 남음', '약 40초 남음'],
     ['ru', 'осталось около 4 мин', 'осталось около 40 с'],
+    ['pt', 'faltam cerca de 4 min', 'faltam cerca de 40 s'],
+    ['id', 'sekitar 4 menit lagi', 'sekitar 40 detik lagi'],
   ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
     JXI.setLang(lang);
     expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
@@ -308,6 +313,8 @@ describe('the lines the page builds follow the language', () => {
     ['ru', [['pct', 'не может быть больше 0.5'], ['stop_loss_pct', 'должно быть меньше 100'], ['max_sym', 'должно быть целым числом']]],
     ['fr', [['pct', 'ne peut pas dépasser 0.5'], ['stop_loss_pct', 'doit rester en dessous de 100'], ['max_sym', 'doit être un nombre entier']]],
     ['zh-CN', [['pct', '不能大于 0.5'], ['stop_loss_pct', '须小于 100'], ['max_sym', '须为整数']]],
+    ['pt', [['pct', 'não pode ser maior que 0.5'], ['stop_loss_pct', 'deve ser menor que 100'], ['max_sym', 'deve ser um número inteiro']]],
+    ['id', [['pct', 'tidak boleh lebih dari 0.5'], ['stop_loss_pct', 'harus kurang dari 100'], ['max_sym', 'harus berupa bilangan bulat']]],
   ])('%s: the settings form names its refusals', (lang, want) => {
     JXI.setLang(lang);
     expect(readSettingsForm([['pct', '0.9'], ['stop_loss_pct', '100'], ['max_sym', '20.5']]).refused).toEqual(want);
@@ -373,6 +380,7 @@ describe("the plan's warnings, as the engine writes them", () => {
     ['ko', '코인 풀이 전략에 필요한 수보다 작습니다 (max_sym 30 < 40) · 최소 계획 8 × $50.00 · 현재 잔고 1000 기준 거래 가능 종목: 12'],
     ['ja', '銘柄プールが戦略に必要な数に足りません（max_sym 30 < 40） · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
     ['vi', 'Nhóm coin nhỏ hơn mức chiến lược cần (max_sym 30 < 40) · kế hoạch tối thiểu 8 × $50.00 · với số dư 1000, số thị trường giao dịch được: 12'],
+    ['id', 'Kumpulan koin lebih kecil dari kebutuhan strategi (max_sym 30 < 40) · rencana minimum 8 × $50.00 · dengan saldo 1000, pasar yang dapat diperdagangkan: 12'],
   ])('%s names the balance and the tradable count apart', (lang, want) => {
     JXI.setLang(lang);
     expect(localizeMessage('币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。')).toBe(want);
@@ -402,6 +410,7 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
     ['fr', 'Le solde du compte 0.00 n’est pas positif\u00a0: aucune position n’a été ouverte', 'Rééquilibrage interrompu\u00a0: 2 position(s) non clôturée(s)\u00a0; aucune nouvelle position ouverte'],
     ['es', 'El saldo de la cuenta 0.00 no es positivo: no se abrió ninguna posición', 'Rebalanceo detenido: 2 posición(es) sin cerrar; no se abrieron posiciones nuevas'],
     ['pt', 'O saldo da conta 0.00 não é positivo: nenhuma posição foi aberta', 'Rebalanceamento interrompido: 2 posição(ões) não fechada(s); nenhuma posição nova aberta'],
+    ['id', 'Saldo akun 0.00 tidak positif, posisi tidak dapat dibuka', 'Penyeimbangan ulang dihentikan: 2 posisi gagal ditutup; tidak ada posisi baru yang dibuka'],
   ])('%s: the refusals of a run around the balance and the count', (lang, balance, abort) => {
     JXI.setLang(lang);
     expect(joinText(JXI.t('msg_bal_head'), '0.00', JXI.t('msg_bal_tail'))).toBe(balance);
@@ -445,5 +454,41 @@ describe("the target build's lines and refusals, as the engine writes them", () 
     expect(written.map(localizeMessage).filter((l) => /[\u3400-\u9fff]/.test(l))).toEqual([]);
     JXI.setLang('ja');
     expect(written.map(localizeMessage).filter((l) => /[载线个选评权种额]/.test(l))).toEqual([]);
+  });
+});
+
+describe("the history loader's lines on the backtest's message line", () => {
+  // As the loader writes them: progress, the closing count, and two refusals inside a failure.
+  const LOADER = ['读取市场列表…', 'K 线 12/150（可用 10）', '对齐 140 个币（丢弃 5 个缺口过多）', '时间网格 1500 根', '载入完成：150 个品种，失败 2，缓存命中 40', 'K 线长度不足（最长 300）', '有效周期太少（3）'];
+
+  test.each([
+    [
+      'pt',
+      [
+        'Carregando a lista de mercados…',
+        'Velas 12/150 (utilizáveis: 10)',
+        'Alinhadas: 140 moedas (descartadas: 5 por excesso de lacunas)',
+        'Grade de tempo: 1500 velas',
+        'Carregamento concluído: 150 mercados, falhas: 2, acertos no cache: 40',
+        'Histórico de velas curto demais (máximo disponível: 300)',
+        'Poucos períodos válidos (3)',
+      ],
+    ],
+    [
+      'id',
+      [
+        'Memuat daftar pasar…',
+        'Candle 12/150 (dapat dipakai: 10)',
+        'Diselaraskan: 140 koin (dibuang: 5 karena terlalu banyak celah)',
+        'Kisi waktu: 1500 candle',
+        'Selesai dimuat: 150 pasar, gagal: 2, dari cache: 40',
+        'Riwayat candle terlalu pendek (terpanjang: 300)',
+        'Terlalu sedikit periode yang valid (3)',
+      ],
+    ],
+  ])('%s reads each line whole', (lang, want) => {
+    JXI.setLang(lang);
+    expect(LOADER.map(localizeMessage)).toEqual(want);
+    JXI.setLang('zh-TW');
   });
 });
