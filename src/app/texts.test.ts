@@ -275,6 +275,7 @@ describe('the lines the page builds follow the language', () => {
     ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
     ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
     ['pt', 'Concluído: 6/8 · sem stop loss: 1 · falhas: 2', 'Concluído: 2 · falhas: 1', 'Outra ação está em andamento; aguarde até que termine'],
+    ['th', 'เสร็จสิ้น: 6/8 · ไม่มีคำสั่งตัดขาดทุน: 1 · ล้มเหลว: 2', 'เสร็จสิ้น: 2 · ล้มเหลว: 1', 'มีการทำงานอื่นกำลังดำเนินอยู่ โปรดรอให้เสร็จก่อน'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
     expect(runToast(result(6, 8, 5, 2)).text).toBe(run);
@@ -283,9 +284,20 @@ describe('the lines the page builds follow the language', () => {
   });
 
   test.each([
+    ['vi', 'Xong: 1/3 · không rõ kết quả: 1, hãy kiểm tra trên sàn · thất bại: 1'],
+    ['th', 'เสร็จสิ้น: 1/3 · ไม่ทราบผล: 1 โปรดตรวจสอบที่เอ็กซ์เชนจ์ · ล้มเหลว: 1'],
+  ])('%s: an open of unknown outcome is counted as the failures are', (lang, want) => {
+    JXI.setLang(lang);
+    const r = { ...result(1, 3, 1, 0), failed: [['A', '开仓结果不明: x'], ['B', 'no']] as [string, string][] };
+    expect(runToast(r)).toEqual({ text: want, warn: true });
+  });
+
+  test.each([
     ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
     ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
     ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
+    ['vi', 'Vị thế đang mở: 56. Lần chạy này sẽ mở thêm vị thế mới ngoài các vị thế đó (còn tái cân bằng sẽ thay thế chúng).'],
+    ['th', 'โพซิชันที่เปิดอยู่แล้ว: 56 รายการ การรันครั้งนี้จะเปิดโพซิชันใหม่เพิ่มเติมจากโพซิชันเหล่านี้ (ส่วนการปรับพอร์ตจะแทนที่โพซิชันเหล่านี้)'],
   ])('%s: the question before a run leads with the open positions', (lang, lead) => {
     JXI.setLang(lang);
     expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
@@ -298,6 +310,8 @@ describe('the lines the page builds follow the language', () => {
     ['ja', '残り約4分', '残り約40秒'],
     ['ko', '약 4분 남음', '약 40초 남음'],
     ['ru', 'осталось около 4 мин', 'осталось около 40 с'],
+    ['vi', 'còn khoảng 4 phút', 'còn khoảng 40 giây'],
+    ['th', 'เหลืออีกประมาณ 4 นาที', 'เหลืออีกประมาณ 40 วินาที'],
   ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
     JXI.setLang(lang);
     expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
@@ -373,6 +387,7 @@ describe("the plan's warnings, as the engine writes them", () => {
     ['ko', '코인 풀이 전략에 필요한 수보다 작습니다 (max_sym 30 < 40) · 최소 계획 8 × $50.00 · 현재 잔고 1000 기준 거래 가능 종목: 12'],
     ['ja', '銘柄プールが戦略に必要な数に足りません（max_sym 30 < 40） · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
     ['vi', 'Nhóm coin nhỏ hơn mức chiến lược cần (max_sym 30 < 40) · kế hoạch tối thiểu 8 × $50.00 · với số dư 1000, số thị trường giao dịch được: 12'],
+    ['th', 'กลุ่มเหรียญเล็กกว่าที่กลยุทธ์ต้องการ (max_sym 30 < 40) · แผนขั้นต่ำ 8 × $50.00 · ที่ยอดคงเหลือ 1000 ตลาดที่ซื้อขายได้: 12'],
   ])('%s names the balance and the tradable count apart', (lang, want) => {
     JXI.setLang(lang);
     expect(localizeMessage('币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。')).toBe(want);
