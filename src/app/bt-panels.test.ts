@@ -256,3 +256,35 @@ describe('the joined lines of the panels read whole in each language', () => {
     }
   });
 });
+
+// The data lines, the reference card's footer and the comparison are joined around figures:
+// each must read as one sentence in the language's own order and spacing.
+test.each([
+  [
+    'vi',
+    '195 coin × 4380 nến · 2024-10-13 → 2026-10-12',
+    'Đây là kết quả lịch sử duy nhất được phép trích dẫn công khai. Cấu hình: Phân vị 0.25 · giữ 24 nến · chi phí 5.4 bp/bên',
+    '20 coin × 1500 nến · 40 kỳ · tái cân bằng mỗi 24 nến',
+    'Cùng một quy tắc chiến lược: tham chiếu chính thức mỗi kỳ 0.60%, dữ liệu của bạn -0.25%, chênh lệch -0.85 điểm phần trăm.Chênh lệch này là bình thường: nhóm coin (195 vs 20) và khung thời gian (178 vs 40 kỳ) đều khác nhau.',
+  ],
+  [
+    'th',
+    '195 สกุลเงิน × 4380 แท่ง · 2024-10-13 → 2026-10-12',
+    'นี่คือผลย้อนหลังชุดเดียวที่อ้างอิงต่อสาธารณะได้ การตั้งค่า: ควอนไทล์ 0.25 · ถือ 24 แท่ง · ต้นทุน 5.4 bp/ฝั่ง',
+    '20 สกุลเงิน × 1500 แท่ง · 40 รอบ · ปรับพอร์ตทุก 24 แท่ง',
+    'กฎกลยุทธ์เดียวกัน: ผลอ้างอิงทางการต่อรอบ 0.60% ส่วนข้อมูลของคุณได้ -0.25% ต่างกัน -0.85 จุดเปอร์เซ็นต์ส่วนต่างนี้เป็นเรื่องปกติ: กลุ่มเหรียญ (195 vs 20) และช่วงเวลา (178 vs 40 รอบ) ต่างกันทั้งคู่',
+  ],
+])('%s: the panels\' joined lines read in the language\'s own order', (lang, refData, refFoot, liveData, compare) => {
+  JXI.setLang(lang);
+  try {
+    const ref = parse(renderOfficial());
+    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
+    expect(ref.text).toContain(refFoot);
+    const live = parse(renderLive(report()));
+    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
+    expect(live.box.querySelector('.btCompare')?.textContent).toContain(compare);
+    expect(live.rows.find(([l]) => String(l).endsWith(' 2'))?.[1]).toMatch(/^3 \S+ -0\.10% t=—$/);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
+});

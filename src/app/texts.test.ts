@@ -276,6 +276,7 @@ describe('the lines the page builds follow the language', () => {
     ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
     ['pt', 'Concluído: 6/8 · sem stop loss: 1 · falhas: 2', 'Concluído: 2 · falhas: 1', 'Outra ação está em andamento; aguarde até que termine'],
     ['id', 'Selesai: 6/8 · tanpa stop loss: 1 · gagal: 2', 'Selesai: 2 · gagal: 1', 'Tindakan lain sedang berjalan; tunggu hingga selesai'],
+    ['th', 'เสร็จสิ้น: 6/8 · ไม่มีคำสั่งตัดขาดทุน: 1 · ล้มเหลว: 2', 'เสร็จสิ้น: 2 · ล้มเหลว: 1', 'มีการทำงานอื่นกำลังดำเนินอยู่ โปรดรอให้เสร็จก่อน'],
   ])('%s: run and close toasts, busy refusal', (lang, run, close, busy) => {
     JXI.setLang(lang);
     expect(runToast(result(6, 8, 5, 2)).text).toBe(run);
@@ -284,11 +285,22 @@ describe('the lines the page builds follow the language', () => {
   });
 
   test.each([
+    ['vi', 'Xong: 1/3 · không rõ kết quả: 1, hãy kiểm tra trên sàn · thất bại: 1'],
+    ['th', 'เสร็จสิ้น: 1/3 · ไม่ทราบผล: 1 โปรดตรวจสอบที่เอ็กซ์เชนจ์ · ล้มเหลว: 1'],
+  ])('%s: an open of unknown outcome is counted as the failures are', (lang, want) => {
+    JXI.setLang(lang);
+    const r = { ...result(1, 3, 1, 0), failed: [['A', '开仓结果不明: x'], ['B', 'no']] as [string, string][] };
+    expect(runToast(r)).toEqual({ text: want, warn: true });
+  });
+
+  test.each([
     ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
     ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
     ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
     ['pt', 'Posições já abertas: 56. Esta execução abre novas posições além delas (um rebalanceamento as substitui).'],
     ['id', 'Posisi yang sudah terbuka: 56. Eksekusi ini membuka posisi baru sebagai tambahan atas posisi tersebut (penyeimbangan ulang menggantinya).'],
+    ['vi', 'Vị thế đang mở: 56. Lần chạy này sẽ mở thêm vị thế mới ngoài các vị thế đó (còn tái cân bằng sẽ thay thế chúng).'],
+    ['th', 'โพซิชันที่เปิดอยู่แล้ว: 56 รายการ การรันครั้งนี้จะเปิดโพซิชันใหม่เพิ่มเติมจากโพซิชันเหล่านี้ (ส่วนการปรับพอร์ตจะแทนที่โพซิชันเหล่านี้)'],
   ])('%s: the question before a run leads with the open positions', (lang, lead) => {
     JXI.setLang(lang);
     expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
@@ -303,6 +315,8 @@ describe('the lines the page builds follow the language', () => {
     ['ru', 'осталось около 4 мин', 'осталось около 40 с'],
     ['pt', 'faltam cerca de 4 min', 'faltam cerca de 40 s'],
     ['id', 'sekitar 4 menit lagi', 'sekitar 40 detik lagi'],
+    ['vi', 'còn khoảng 4 phút', 'còn khoảng 40 giây'],
+    ['th', 'เหลืออีกประมาณ 4 นาที', 'เหลืออีกประมาณ 40 วินาที'],
   ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
     JXI.setLang(lang);
     expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
@@ -381,6 +395,7 @@ describe("the plan's warnings, as the engine writes them", () => {
     ['ja', '銘柄プールが戦略に必要な数に足りません（max_sym 30 < 40） · 最低限の計画 8 × $50.00 · 残高が 1000 の場合、取引可能な銘柄：12'],
     ['vi', 'Nhóm coin nhỏ hơn mức chiến lược cần (max_sym 30 < 40) · kế hoạch tối thiểu 8 × $50.00 · với số dư 1000, số thị trường giao dịch được: 12'],
     ['id', 'Kumpulan koin lebih kecil dari kebutuhan strategi (max_sym 30 < 40) · rencana minimum 8 × $50.00 · dengan saldo 1000, pasar yang dapat diperdagangkan: 12'],
+    ['th', 'กลุ่มเหรียญเล็กกว่าที่กลยุทธ์ต้องการ (max_sym 30 < 40) · แผนขั้นต่ำ 8 × $50.00 · ที่ยอดคงเหลือ 1000 ตลาดที่ซื้อขายได้: 12'],
   ])('%s names the balance and the tradable count apart', (lang, want) => {
     JXI.setLang(lang);
     expect(localizeMessage('币池大小（max_sym）为 30，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。')).toBe(want);
