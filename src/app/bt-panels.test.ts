@@ -288,3 +288,41 @@ test.each([
     JXI.setLang('zh-TW');
   }
 });
+
+// Japanese writes a figure straight before its counter ("40期"), Korean keeps the space; the
+// comparison's fragments must read as one sentence in each language's own order.
+test.each([
+  [
+    'ja',
+    '195通貨 × 4380本 · 2024-10-13 → 2026-10-12',
+    '外部に引用できる過去の成績はこれだけです。設定：分位 0.25 · 保有 24本 · コスト 5.4 bp/片道',
+    '20通貨 × 1500本 · 40期 · リバランス間隔 24本',
+    ['区間 2', '3期 -0.10% t=—'],
+    '同じ戦略ルールで、公式参考は1期あたり 0.60%、あなたのデータは -0.25%、差は -0.85 ポイントです。この差は正常です：銘柄プール（195 vs 20）と対象期間（178 vs 40期）がどちらも異なるためです。',
+  ],
+  [
+    'ko',
+    '195 개 코인 × 4380 봉 · 2024-10-13 → 2026-10-12',
+    '외부에 인용할 수 있는 과거 성과는 이것뿐입니다. 설정: 분위수 0.25 · 보유 24 봉 · 비용 5.4 bp/편도',
+    '20 개 코인 × 1500 봉 · 40 기간 · 리밸런싱 간격 24 봉',
+    ['구간 2', '3 기간 -0.10% t=—'],
+    '같은 전략 규칙으로 공식 참고치는 기간당 0.60%, 내 데이터는 -0.25%, 차이는 -0.85 퍼센트포인트입니다.이 차이는 정상입니다: 코인 풀 (195 vs 20) 및 기간 (178 vs 40 기간) 모두 다르기 때문입니다.',
+  ],
+])('%s: the panels\' joined lines read in the language\'s own order, with no Chinese left', (lang, refData, refFoot, liveData, block, comparison) => {
+  JXI.setLang(lang);
+  try {
+    const ref = parse(renderOfficial());
+    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
+    expect(ref.text).toContain(refFoot);
+    const live = parse(renderLive(report()));
+    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
+    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
+    expect(live.text).toContain(comparison);
+    const scan = parse(renderSensitivity([{ value: 0.2, error: 'x' }]));
+    // Japanese shares its kanji with Chinese: only the Chinese-only forms can betray a missed text.
+    const chinese = lang === 'ja' ? /[這們數點實與為麼]/ : /[\u3400-\u9fff]/;
+    for (const text of [ref.text, live.text, scan.text]) expect(text).not.toMatch(chinese);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
+});

@@ -117,8 +117,8 @@ const CONNECTOR_MESSAGES: [string, string, string][] = [
   ['MEXC 1002: 交易所拒絕請求', 'MEXC 1002: the exchange refused the request', 'MEXC 1002: 取引所がリクエストを拒否しました'],
   ['MEXC 數值無效', 'MEXC invalid value', 'MEXC 無効な数値'],
   ['Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁', "Gate signing needs the browser's cryptography (SHA-512): open this page over HTTPS or on localhost", 'Gate 署名にはブラウザの暗号機能（SHA-512）が必要です。HTTPS または localhost でこのページを開いてください'],
-  ['Binance 平倉後仍有持倉，止損保留: SOLUSDT long 1 (Binance 請求超時（20000 ms）)', 'Binance position still open after the close; its stop-loss stays: SOLUSDT long 1 (Binance request timed out (20000 ms))', 'Binance 決済後もポジションが残っているため、損切りを残します: SOLUSDT long 1 (Binance リクエストがタイムアウトしました（20000 ms）)'],
-  ['OKX 平倉結果不明，無法讀取持倉，止損保留: SOL-USDT-SWAP', 'OKX close outcome unknown: the positions could not be read; its stop-loss stays: SOL-USDT-SWAP', 'OKX 決済の結果が不明です。ポジションを読み込めないため、損切りを残します: SOL-USDT-SWAP'],
+  ['Binance 平倉後仍有持倉，止損保留: SOLUSDT long 1 (Binance 請求超時（20000 ms）)', 'Binance position still open after the close; its stop-loss stays: SOLUSDT long 1 (Binance request timed out (20000 ms))', 'Binance 決済後もポジションが残っているため、損切り注文は残します: SOLUSDT long 1 (Binance リクエストがタイムアウトしました（20000 ms）)'],
+  ['OKX 平倉結果不明，無法讀取持倉，止損保留: SOL-USDT-SWAP', 'OKX close outcome unknown: the positions could not be read; its stop-loss stays: SOL-USDT-SWAP', 'OKX 決済の結果が不明です。ポジションを読み込めないため、損切り注文は残します: SOL-USDT-SWAP'],
   ['MEXC 觸發單列表分頁重複（第 3 頁）', 'MEXC trigger-order list · a page repeats an earlier one (3)', 'MEXC トリガー注文の一覧 · ページが前のページと重複しています（3）'],
   ['Propr 持倉列表超過 40 頁', 'Propr position list · more pages than expected (40)', 'Propr ポジション一覧 · ページ数が上限を超えています（40）'],
   ['Propr 持倉列表不完整: 53/55', 'Propr position list · incomplete (53/55)', 'Propr ポジション一覧 · 不完全です（53/55）'],
@@ -267,8 +267,8 @@ describe('the lines the page builds follow the language', () => {
 
   test.each([
     ['en', 'Done: 6/8 · without stop-loss: 1 · failed: 2', 'Done: 2 · failed: 1', 'Another action is in progress; wait for it to finish'],
-    ['ja', '完了: 6/8 · 損切り未設定 1 · 失敗 2', '完了: 2 · 失敗 1', '別の操作を実行中です。終わるまでお待ちください'],
-    ['ko', '완료: 6/8 · 손절 미설정 1 · 실패 2', '완료: 2 · 실패 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
+    ['ja', '完了: 6/8 · 損切り未設定: 1 · 失敗件数: 2', '完了: 2 · 失敗件数: 1', '別の操作を実行中です。終わるまでお待ちください'],
+    ['ko', '완료: 6/8 · 손절 미설정: 1 · 실패: 2', '완료: 2 · 실패: 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
     ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],
     ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
@@ -295,8 +295,8 @@ describe('the lines the page builds follow the language', () => {
 
   test.each([
     ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
-    ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
-    ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
+    ['ja', '保有中のポジション：56件。今回の実行では、これらに加えて新しいポジションを建てます（リバランスの場合は置き換えます）。'],
+    ['ko', '현재 보유 중인 포지션: 56개. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
     ['pt', 'Posições já abertas: 56. Esta execução abre novas posições além delas (um rebalanceamento as substitui).'],
     ['id', 'Posisi yang sudah terbuka: 56. Eksekusi ini membuka posisi baru sebagai tambahan atas posisi tersebut (penyeimbangan ulang menggantinya).'],
     ['vi', 'Vị thế đang mở: 56. Lần chạy này sẽ mở thêm vị thế mới ngoài các vị thế đó (còn tái cân bằng sẽ thay thế chúng).'],
@@ -505,5 +505,21 @@ describe("the history loader's lines on the backtest's message line", () => {
     JXI.setLang(lang);
     expect(LOADER.map(localizeMessage)).toEqual(want);
     JXI.setLang('zh-TW');
+  });
+});
+
+// The loader's lines hold two figures each; Japanese glues a figure to its counter, Korean spaces it.
+describe("the history loader's lines and refusals in Japanese and Korean", () => {
+  test.each([
+    ['ja', '对齐 180 个币（丢弃 15 个缺口过多）', '時刻合わせ済み 180通貨（欠損過多の 15通貨を除外）'],
+    ['ja', '载入完成：180 个品种，失败 2，缓存命中 30', '読み込み完了：180銘柄分、失敗 2、キャッシュヒット 30'],
+    ['ja', '可用历史不足（12 个品种）', '利用できる履歴が足りません（12銘柄分）'],
+    ['ja', '加载 K 线：195 个品种，周期 4h', 'ローソク足を読み込み中：195銘柄分 · 時間足 4h'],
+    ['ko', '对齐 180 个币（丢弃 15 个缺口过多）', '시간 정렬 180 개 코인 (누락 과다 15 개 제외)'],
+    ['ko', '载入完成：180 个品种，失败 2，缓存命中 30', '불러오기 완료: 180 개 종목, 실패 2, 캐시 적중 30'],
+    ['ko', 'K 线长度不足（最长 120）', '캔들 길이 부족 (최장 120)'],
+  ])('%s: "%s" reads "%s"', (lang, message, want) => {
+    JXI.setLang(lang);
+    expect(localizeMessage(message)).toBe(want);
   });
 });
