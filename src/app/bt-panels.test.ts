@@ -326,3 +326,36 @@ test.each([
     JXI.setLang('zh-TW');
   }
 });
+
+// Russian follows a number with an invariant unit, since nothing here makes the noun agree with it.
+test.each([
+  [
+    'ru',
+    '195 мон. × 4380 свеч. · 2024-10-13 → 2026-10-12',
+    'Это единственный исторический результат, который можно приводить публично. Настройки: Квантиль 0.25 · удержание 24 свеч. · издержки 5.4 б. п. на сторону',
+    '20 мон. × 1500 свеч. · 40 пер. · интервал ребалансировки 24 свеч.',
+    ['Отрезок 2', '3 пер. -0.10% t=—'],
+    'При тех же правилах стратегии официальный эталон за период: 0.60%, ваши данные: -0.25%, разница: -0.85 п. п.Такой разрыв нормален: пул монет (195 vs 20) и временное окно (178 vs 40 пер.) различаются.',
+  ],
+  [
+    'tr',
+    '195 coin × 4380 mum · 2024-10-13 → 2026-10-12',
+    'Alıntılanabilecek tek geçmiş sonuç budur. Yapılandırma: Yüzdelik dilim 0.25 · tutma 24 mum · maliyet 5.4 baz puan/taraf',
+    '20 coin × 1500 mum · 40 dönem · yeniden dengeleme aralığı 24 mum',
+    ['Blok 2', '3 dönem -0.10% t=—'],
+    'Aynı strateji kurallarıyla resmî referansın dönem başı getirisi: 0.60%, sizin verilerinizle: -0.25%, fark: -0.85 yüzde puan.Bu fark normaldir: coin havuzu (195 vs 20) ve zaman aralığı (178 vs 40 dönem) farklıdır.',
+  ],
+])('%s: the panels\' joined lines read in word order', (lang, refData, refFoot, liveData, block, compare) => {
+  JXI.setLang(lang);
+  try {
+    const ref = parse(renderOfficial());
+    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
+    expect(ref.text).toContain(refFoot);
+    const live = parse(renderLive(report()));
+    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
+    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
+    expect(live.text).toContain(compare);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
+});

@@ -271,6 +271,7 @@ describe('the lines the page builds follow the language', () => {
     ['ko', '완료: 6/8 · 손절 미설정: 1 · 실패: 2', '완료: 2 · 실패: 1', '다른 작업이 진행 중입니다. 끝날 때까지 기다려 주세요'],
     ['vi', 'Xong: 6/8 · chưa đặt cắt lỗ: 1 · thất bại: 2', 'Xong: 2 · thất bại: 1', 'Một thao tác khác đang chạy, vui lòng chờ nó kết thúc'],
     ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
+    ['tr', 'Tamamlandı: 6/8 · zarar durdursuz: 1 · başarısız: 2', 'Tamamlandı: 2 · başarısız: 1', 'Başka bir işlem sürüyor; bitmesini bekleyin'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
     ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
     ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
@@ -301,6 +302,8 @@ describe('the lines the page builds follow the language', () => {
     ['id', 'Posisi yang sudah terbuka: 56. Eksekusi ini membuka posisi baru sebagai tambahan atas posisi tersebut (penyeimbangan ulang menggantinya).'],
     ['vi', 'Vị thế đang mở: 56. Lần chạy này sẽ mở thêm vị thế mới ngoài các vị thế đó (còn tái cân bằng sẽ thay thế chúng).'],
     ['th', 'โพซิชันที่เปิดอยู่แล้ว: 56 รายการ การรันครั้งนี้จะเปิดโพซิชันใหม่เพิ่มเติมจากโพซิชันเหล่านี้ (ส่วนการปรับพอร์ตจะแทนที่โพซิชันเหล่านี้)'],
+    ['ru', 'Уже открыто позиций: 56. Этот запуск откроет новые позиции в дополнение к ним (а ребалансировка заменяет их).'],
+    ['tr', 'Şu anda açık pozisyon sayısı: 56. Bu çalıştırma bunlara ek olarak yeni pozisyonlar açar (yeniden dengeleme ise bunların yerini alır).'],
   ])('%s: the question before a run leads with the open positions', (lang, lead) => {
     JXI.setLang(lang);
     expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
@@ -317,6 +320,7 @@ describe('the lines the page builds follow the language', () => {
     ['id', 'sekitar 4 menit lagi', 'sekitar 40 detik lagi'],
     ['vi', 'còn khoảng 4 phút', 'còn khoảng 40 giây'],
     ['th', 'เหลืออีกประมาณ 4 นาที', 'เหลืออีกประมาณ 40 วินาที'],
+    ['tr', 'yaklaşık 4 dk kaldı', 'yaklaşık 40 sn kaldı'],
   ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
     JXI.setLang(lang);
     expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
@@ -430,6 +434,37 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
     JXI.setLang(lang);
     expect(joinText(JXI.t('msg_bal_head'), '0.00', JXI.t('msg_bal_tail'))).toBe(balance);
     expect(joinText(JXI.t('msg_rebal_abort'), '2', JXI.t('msg_rebal_abort_tail'))).toBe(abort);
+  });
+});
+
+// Russian cannot make a noun agree with a number joined in later, and Turkish cannot attach a
+// suffix to one: both lead with a label and a colon, or follow the number with an invariant unit.
+describe('joined lines read as whole sentences in Russian and Turkish', () => {
+  test.each([
+    ['ru', '对齐 150 个币（丢弃 3 个缺口过多）', 'Выровнено: 150 мон. (отброшено: 3 из-за множества пропусков)'],
+    ['ru', '载入完成：150 个品种，失败 2，缓存命中 140', 'Загружено рынков: 150 ед., ошибок: 2, из кэша: 140'],
+    ['ru', 'K 线 12/150（可用 11）', 'Свечи 12/150 (пригодных: 11)'],
+    ['ru', '可用历史不足（12 个品种）', 'Мало рынков с пригодной историей (12 ед.)'],
+    ['ru', '加载 K 线：195 个品种，周期 4h', 'Загрузка свечей по рынкам: 195 ед. · интервал 4h'],
+    ['ru', '余额 1000 过低，仅能交易 5 个品种。策略效果会明显变差，建议增加资金。', 'Слишком низкий баланс · при балансе 1000 доступно рынков: 5 · эффективность стратегии заметно снизится; рекомендуется пополнить счёт'],
+    ['tr', '对齐 150 个币（丢弃 3 个缺口过多）', 'Hizalanan: 150 coin (çıkarılan: 3, çok fazla boşluk nedeniyle)'],
+    ['tr', '载入完成：150 个品种，失败 2，缓存命中 140', 'Yüklendi: 150 piyasa, başarısız: 2, önbellekten: 140'],
+    ['tr', 'K 线长度不足（最长 800）', 'Mum geçmişi çok kısa (en uzun: 800)'],
+    ['tr', '时间网格 1492 根', 'Zaman ızgarası: 1492 mum'],
+    ['tr', 'Binance 平倉後仍有持倉，止損保留: SOLUSDT long 1', 'Binance kapatma işleminden sonra pozisyon hâlâ açık; zarar durdur emri yerinde kalıyor: SOLUSDT long 1'],
+    ['tr', '余额 10000 下，可交易品种 60 个，已调整为 56 个仓位（每个 $71.43）。策略按 195 品种 / 98 仓位设计，当前规模低于设计值。', 'Plan ayarlandı: 56 × $71.43 · bakiye 10000 iken işlem yapılabilen piyasa sayısı: 60 · strateji 195 piyasa / 98 pozisyon için tasarlandı; mevcut ölçek bunun altında'],
+  ])('%s: "%s" reads "%s"', (lang, message, want) => {
+    expect(JXI.setLang(lang)).toBe(true);
+    expect(localizeMessage(message)).toBe(want);
+  });
+
+  test.each([
+    ['ru', 'Готово: 5/8 · результат неизвестен: 2, проверьте на бирже · ошибок: 1'],
+    ['tr', 'Tamamlandı: 5/8 · sonucu belirsiz: 2, borsada kontrol edin · başarısız: 1'],
+  ])('%s: the run toast counts the opens of unknown outcome like the failures', (lang, want) => {
+    JXI.setLang(lang);
+    const failed: [string, string][] = [['A', '开仓结果不明: x'], ['B', '开仓结果不明，请到交易所确认是否成交及止损: y'], ['C', 'no']];
+    expect(runToast({ opened: 5, total: 8, stops_ok: 5, failed, per_position: 10 }).text).toBe(want);
   });
 });
 
