@@ -35,7 +35,7 @@ describe('dictionaries', () => {
   });
 
   test.each(codes.filter((c) => c !== 'en'))('%s asks its confirmations and shows its toasts in its own words, not in English', (code) => {
-    const keys = ['msg_confirm_run', 'msg_confirm_rebal', 'msg_confirm_close', 'msg_saved', 'msg_busy', 'msg_done', 'cfg_partly_saved', 'msg_bal_tail'];
+    const keys = ['msg_confirm_run', 'msg_confirm_rebal', 'msg_confirm_close', 'msg_saved', 'msg_busy', 'msg_done', 'cfg_partly_saved', 'msg_bal_tail', 'nav_strat', 'home_cur_strat', 'bt_title', 'st_saved', 'okx_title'];
     expect(keys.filter((k) => S[code][k] === S.en[k])).toEqual([]);
   });
 
