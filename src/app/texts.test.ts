@@ -283,6 +283,15 @@ describe('the lines the page builds follow the language', () => {
   });
 
   test.each([
+    ['fr', 'Terminé: 1/3 · résultat inconnu\u00a0: 1, à vérifier sur la plateforme · échecs\u00a0: 1'],
+    ['es', 'Hecho: 1/3 · resultado desconocido: 1, compruébalo en el exchange · fallidas: 1'],
+  ])('%s: an open of unknown outcome is counted as the failures are', (lang, want) => {
+    JXI.setLang(lang);
+    const r = { ...result(1, 3, 1, 0), failed: [['A', '开仓结果不明: x'], ['B', 'no']] as [string, string][] };
+    expect(runToast(r)).toEqual({ text: want, warn: true });
+  });
+
+  test.each([
     ['en', 'Positions already open: 56. This run opens new positions on top of them (a rebalance replaces them).'],
     ['ja', '保有中のポジション：56件。今回の実行はこれらに加えて新たに建てます（リバランスなら置き換えます）。'],
     ['ko', '이미 보유 중인 포지션 수: 56. 이번 실행은 여기에 새 포지션을 추가로 엽니다(리밸런싱은 기존 포지션을 대체합니다).'],
@@ -419,15 +428,6 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
     JXI.setLang(lang);
     expect(joinText(JXI.t('msg_bal_head'), '0.00', JXI.t('msg_bal_tail'))).toBe(balance);
     expect(joinText(JXI.t('msg_rebal_abort'), '2', JXI.t('msg_rebal_abort_tail'))).toBe(abort);
-  });
-
-  test.each([
-    ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · résultat inconnu\u00a0: 1, à vérifier sur la plateforme · échecs\u00a0: 1'],
-    ['es', 'Hecho: 6/8 · sin stop-loss: 1 · resultado desconocido: 1, compruébalo en el exchange · fallidas: 1'],
-  ])('%s: every count in a run toast takes its colon, the unknown outcomes too', (lang, toast) => {
-    JXI.setLang(lang);
-    const failed: [string, string][] = [['ETH', 'no'], ['SOL', '开仓结果不明，请到交易所确认是否成交及止损: x']];
-    expect(runToast({ opened: 6, total: 8, stops_ok: 5, failed, per_position: 10 }).text).toBe(toast);
   });
 });
 
