@@ -359,3 +359,37 @@ test.each([
     JXI.setLang('zh-TW');
   }
 });
+
+test.each([
+  [
+    'fr',
+    '195 cryptos × 4380 bougies · 2024-10-13 → 2026-10-12',
+    'C’est le seul résultat historique qui puisse être cité. Configuration\u00a0: Quantile 0.25 · détention 24 bougies · coût 5.4 pb/côté',
+    '20 cryptos × 1500 bougies · 40 périodes · rééquilibrage toutes les 24 bougies',
+    ['Bloc 2', '3 périodes -0.10% t=—'],
+    'À règles de stratégie égales, la référence officielle donne par période 0.60%, vos données -0.25%, soit un écart de -0.85 points de pourcentage.Cet écart est normal, car le pool de cryptos (195 vs 20) et la fenêtre temporelle (178 vs 40 périodes) diffèrent tous deux.',
+  ],
+  [
+    'es',
+    '195 monedas × 4380 velas · 2024-10-13 → 2026-10-12',
+    'Este es el único resultado histórico que se puede citar. Configuración: Cuantil 0.25 · tenencia 24 velas · coste 5.4 pb/lado',
+    '20 monedas × 1500 velas · 40 periodos · rebalanceo cada 24 velas',
+    ['Bloque 2', '3 periodos -0.10% t=—'],
+    'Con las mismas reglas de estrategia, la referencia oficial da por periodo 0.60%, tus datos -0.25%, una diferencia de -0.85 puntos porcentuales.Esta diferencia es normal: el grupo de monedas (195 vs 20) y la ventana temporal (178 vs 40 periodos) son distintos.',
+  ],
+])('in %s the panels read as whole sentences in that language', (lang, refData, refFoot, liveData, block, compare) => {
+  JXI.setLang(lang);
+  try {
+    const ref = parse(renderOfficial());
+    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
+    expect(ref.text).toContain(refFoot);
+    const live = parse(renderLive(report()));
+    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
+    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
+    expect(live.text).toContain(compare);
+    const scan = parse(renderSensitivity([{ value: 0.2, error: 'x' }]));
+    for (const text of [ref.text, live.text, scan.text]) expect(text).not.toMatch(/[\u3400-\u9fff]/);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
+});

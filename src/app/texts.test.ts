@@ -288,6 +288,8 @@ describe('the lines the page builds follow the language', () => {
   test.each([
     ['vi', 'Xong: 1/3 · không rõ kết quả: 1, hãy kiểm tra trên sàn · thất bại: 1'],
     ['th', 'เสร็จสิ้น: 1/3 · ไม่ทราบผล: 1 โปรดตรวจสอบที่เอ็กซ์เชนจ์ · ล้มเหลว: 1'],
+    ['fr', 'Terminé: 1/3 · résultat inconnu\u00a0: 1, à vérifier sur la plateforme · échecs\u00a0: 1'],
+    ['es', 'Hecho: 1/3 · resultado desconocido: 1, compruébalo en el exchange · fallidas: 1'],
   ])('%s: an open of unknown outcome is counted as the failures are', (lang, want) => {
     JXI.setLang(lang);
     const r = { ...result(1, 3, 1, 0), failed: [['A', '开仓结果不明: x'], ['B', 'no']] as [string, string][] };
@@ -304,6 +306,8 @@ describe('the lines the page builds follow the language', () => {
     ['th', 'โพซิชันที่เปิดอยู่แล้ว: 56 รายการ การรันครั้งนี้จะเปิดโพซิชันใหม่เพิ่มเติมจากโพซิชันเหล่านี้ (ส่วนการปรับพอร์ตจะแทนที่โพซิชันเหล่านี้)'],
     ['ru', 'Уже открыто позиций: 56. Этот запуск откроет новые позиции в дополнение к ним (а ребалансировка заменяет их).'],
     ['tr', 'Şu anda açık pozisyon sayısı: 56. Bu çalıştırma bunlara ek olarak yeni pozisyonlar açar (yeniden dengeleme ise bunların yerini alır).'],
+    ['fr', 'Positions déjà ouvertes\u00a0: 56. Cette exécution ouvre de nouvelles positions en plus de celles-ci (un rééquilibrage les remplace).'],
+    ['es', 'Posiciones ya abiertas: 56. Esta ejecución abre posiciones nuevas que se suman a estas (un rebalanceo, en cambio, las reemplaza).'],
   ])('%s: the question before a run leads with the open positions', (lang, lead) => {
     JXI.setLang(lang);
     expect(runQuestion(false, 56).split('\n\n')).toEqual([lead, JXI.t('msg_confirm_run')]);
@@ -321,6 +325,8 @@ describe('the lines the page builds follow the language', () => {
     ['vi', 'còn khoảng 4 phút', 'còn khoảng 40 giây'],
     ['th', 'เหลืออีกประมาณ 4 นาที', 'เหลืออีกประมาณ 40 วินาที'],
     ['tr', 'yaklaşık 4 dk kaldı', 'yaklaşık 40 sn kaldı'],
+    ['fr', 'environ 4 min restantes', 'environ 40 s restantes'],
+    ['es', 'quedan unos 4 min', 'quedan unos 40 s'],
   ])('%s: the time a wait still takes', (lang, minutes, seconds) => {
     JXI.setLang(lang);
     expect([etaText(253500), etaText(33000), etaText(0)]).toEqual([minutes, seconds, '']);
@@ -417,6 +423,15 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
     ['es', 'Binance 請求超時（150 ms）', 'Binance tiempo de espera agotado (150 ms)'],
     ['es', 'Propr 找不到 BTC 的持倉，止損未下', 'Propr no se encontró la posición: BTC; stop-loss no colocado'],
     ['es', PLAN, 'Hay menos mercados disponibles de los que la estrategia necesita (20 < 40) · plan mínimo 8 × $50.00 · con un saldo de 1000, mercados operables: 12'],
+    ['fr', '对齐 140 个币（丢弃 10 个缺口过多）', 'Alignement\u00a0: 140 cryptos (écartées\u00a0: 10, trop lacunaires)'],
+    ['fr', '载入完成：150 个品种，失败 2，缓存命中 100', 'Chargement terminé\u00a0: 150 marchés, échecs\u00a0: 2, depuis le cache\u00a0: 100'],
+    ['fr', 'K 线长度不足（最长 120）', 'Historique de bougies trop court (le plus long\u00a0: 120)'],
+    ['fr', '40 个品种评分，选出 20 个仓位（每边 10）', 'Marchés évalués\u00a0: 40 · positions retenues\u00a0: 20 (par côté\u00a0: 10)'],
+    ['es', 'K 线 12/150（可用 10）', 'Velas 12/150 (utilizables: 10)'],
+    ['es', '对齐 140 个币（丢弃 10 个缺口过多）', 'Alineadas: 140 monedas (descartadas: 10, con demasiados huecos)'],
+    ['es', '载入完成：150 个品种，失败 2，缓存命中 100', 'Carga completada: 150 mercados, fallidos: 2, desde la caché: 100'],
+    ['es', '! BTC 按持仓数量 4 重设止损', '! BTC se recoloca el stop-loss según el tamaño de la posición: 4'],
+    ['es', '余额 10000 下，可交易品种 60 个，已调整为 56 个仓位（每个 $71.43）。策略按 195 品种 / 98 仓位设计，当前规模低于设计值。', 'Plan ajustado a 56 × $71.43 · con un saldo de 10000, mercados operables: 60 · la estrategia está pensada para 195 mercados / 98 posiciones; el tamaño actual es inferior'],
     ['pt', 'MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'A MEXC não permite negociação via API para BTC_USDT; use o site ou o app da MEXC'],
     ['pt', '? BTC 开仓结果不明: Binance 請求超時（20000 ms），查询持仓…', '? BTC resultado da abertura desconhecido: Binance tempo limite esgotado (20000 ms), consultando posições…'],
     ['pt', PLAN, 'Há menos mercados disponíveis do que a estratégia precisa (20 < 40) · plano mínimo 8 × $50.00 · com saldo de 1000, mercados negociáveis: 12'],

@@ -287,3 +287,31 @@ test('on a 360 × 740 phone a failed backtest brings its message into view above
   expect(seen).toBe(true);
   await app.close();
 });
+
+// The panels' rows do not wrap: a row label too long for a narrow phone widens the page, and
+// the navigation bar then slides off to the right, under the cards.
+test.each([
+  ['fr', /^Backtest terminé\u00a0: \d+ périodes en \d+s$/],
+  ['es', /^Backtest completado: \d+ periodos en \d+s$/],
+])('on a 360 × 740 phone in %s the backtest and its scan fit the screen and the navigation bar stays in reach', async (lang, done) => {
+  const app = await openApp(browser, stack.url, { device: { ...PHONE, viewport: { width: 360, height: 740 } }, storage: { ...KEYS, jx_lang: lang } });
+  const { page } = app;
+  const fit = () =>
+    page.evaluate(() => {
+      const tab = document.querySelector('.nav a[data-p="p-strat"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(tab.left + tab.width / 2, tab.top + tab.height / 2);
+      return { width: window.innerWidth, page: document.documentElement.scrollWidth, tab: !!hit?.closest('.nav a[data-p="p-strat"]') };
+    });
+  const fits = { width: 360, page: 360, tab: true };
+  await toStrategy(page);
+  await page.click('#bRunBt');
+  await expect.poll(() => msg(page), { timeout: 20000 }).toMatch(done);
+  expect(await shown(page)).toEqual(['p-bt']);
+  expect(await fit()).toEqual(fits);
+  await toStrategy(page);
+  await page.click('#bSens');
+  await expect.poll(() => page.locator('#btOut .scan').count(), { timeout: 20000 }).toBe(1);
+  expect(await fit()).toEqual(fits);
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
