@@ -10,7 +10,7 @@ import { JXT } from '../engine/trade';
 import { $, beginBusy, busyRefused, endWatch, fmt, getAdapter, go, hasKeys, logLine, relabelBusy, setBusy, setLink, state, T, toast, watchAdapter, type BusyToken, type WatchedAdapter } from './shell';
 import { fillBody, loadPositions, loadStatus, showPlanWarn, showPositions, sideCell, type Cell } from './home';
 import { PMAP } from './settings';
-import { countText, etaText, joinText } from './texts';
+import { colon, countText, etaText, joinText } from './texts';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -50,7 +50,7 @@ export function dryWaitText(done: number | null, total: number, pace: CandlePace
 export function dryDone(targets: Target[]): { log: string; toast: string } {
   const n = targets.length;
   const long = targets.filter((t) => t.side === 'LONG').length;
-  const head = T('msg_done') + ': ' + n;
+  const head = T('msg_done') + colon() + n;
   return { log: head + ' (' + long + '/' + (n - long) + ')', toast: head };
 }
 
@@ -60,8 +60,8 @@ export function signalRows(targets: Target[]): Cell[][] {
 
 /** The run's closing lines: the "===" summary and at most ten failures. */
 export function runSummary(r: OpenResult): string[] {
-  const lines = ['=== ' + T('msg_done') + ': ' + r.opened + '/' + r.total + '  stops ' + r.stops_ok + '  fail ' + r.failed.length + ' ==='];
-  for (const [coin, msg] of r.failed.slice(0, 10)) lines.push('  FAIL ' + coin + ': ' + msg);
+  const lines = ['=== ' + T('msg_done') + colon() + r.opened + '/' + r.total + '  stops ' + r.stops_ok + '  fail ' + r.failed.length + ' ==='];
+  for (const [coin, msg] of r.failed.slice(0, 10)) lines.push('  FAIL ' + coin + colon() + msg);
   return lines;
 }
 
@@ -74,7 +74,7 @@ function stopsLeftText(left: [string, string][] | undefined): string {
   if (!left || left.length === 0) return '';
   const assets = [...new Set(left.map(([asset]) => asset))];
   const named = assets.slice(0, 3).join(', ') + (assets.length > 3 ? ' +' + (assets.length - 3) : '');
-  return ' · ' + T('msg_stops_left') + ': ' + named;
+  return ' · ' + T('msg_stops_left') + colon() + named;
 }
 
 /**
@@ -87,7 +87,7 @@ export function runToast(r: OpenResult, stopsLeft?: [string, string][]): { text:
   const noStop = Math.max(0, r.opened - r.stops_ok);
   const unknown = r.failed.filter(([, msg]) => UNKNOWN_OPEN.test(msg)).length;
   const failed = r.failed.length - unknown;
-  let text = T('msg_done') + ': ' + r.opened + '/' + r.total;
+  let text = T('msg_done') + colon() + r.opened + '/' + r.total;
   if (noStop > 0) text += ' · ' + T('msg_no_stop') + ' ' + noStop;
   if (unknown > 0) text += ' · ' + joinText(T('msg_unknown_n'), String(unknown), T('msg_unknown_tail'));
   if (failed > 0) text += ' · ' + T('msg_failed_n') + ' ' + failed;
@@ -98,7 +98,7 @@ export function runToast(r: OpenResult, stopsLeft?: [string, string][]): { text:
 export function closeToast(r: CloseResult): { text: string; warn: boolean } {
   const failed = r.failed.length;
   const left = stopsLeftText(r.stops_left);
-  return { text: T('msg_done') + ': ' + r.closed + (failed > 0 ? ' · ' + T('msg_failed_n') + ' ' + failed : '') + left, warn: failed > 0 || left !== '' };
+  return { text: T('msg_done') + colon() + r.closed + (failed > 0 ? ' · ' + T('msg_failed_n') + ' ' + failed : '') + left, warn: failed > 0 || left !== '' };
 }
 
 /**
@@ -286,13 +286,13 @@ export async function doRun(force: boolean): Promise<void> {
     let stopsLeft: [string, string][] = [];
     if (force) {
       const positions: Position[] = await adapter.getPositions();
-      logLine(T('btn_rebal') + ': ' + positions.length);
+      logLine(T('btn_rebal') + colon() + positions.length);
       const closed = await JXT.closeAll(adapter, positions, logLine);
-      logLine(T('msg_done') + ': ' + closed.closed);
+      logLine(T('msg_done') + colon() + closed.closed);
       stopsLeft = closed.stops_left ?? [];
       if (closed.failed.length > 0) {
         // A new book on top of one that did not close would double the exposure.
-        for (const [symbol, msg] of closed.failed) logLine('  ' + T('msg_not_closed') + ' ' + symbol + ': ' + msg);
+        for (const [symbol, msg] of closed.failed) logLine('  ' + T('msg_not_closed') + ' ' + symbol + colon() + msg);
         const why = joinText(T('msg_rebal_abort'), String(closed.failed.length), T('msg_rebal_abort_tail'));
         logLine('x ' + why);
         toast(why + stopsLeftText(closed.stops_left), 3600, 'warn');
@@ -327,9 +327,9 @@ export async function doClose(): Promise<void> {
   const adapter = watch.adapter;
   try {
     const positions: Position[] = await adapter.getPositions();
-    logLine('=== ' + T('btn_close') + ': ' + positions.length + ' ===');
+    logLine('=== ' + T('btn_close') + colon() + positions.length + ' ===');
     const closed = await JXT.closeAll(adapter, positions, logLine);
-    logLine(T('msg_done') + ': ' + closed.closed + '  fail ' + closed.failed.length);
+    logLine(T('msg_done') + colon() + closed.closed + '  fail ' + closed.failed.length);
     const t = closeToast(closed);
     toast(t.text, t.warn ? 3600 : 2400, t.warn ? 'warn' : undefined);
     await reload(owner);

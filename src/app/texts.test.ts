@@ -273,7 +273,7 @@ describe('the lines the page builds follow the language', () => {
     ['ru', 'Готово: 6/8 · без стоп-лосса: 1 · ошибок: 2', 'Готово: 2 · ошибок: 1', 'Выполняется другое действие, дождитесь его завершения'],
     ['tr', 'Tamamlandı: 6/8 · zarar durdursuz: 1 · başarısız: 2', 'Tamamlandı: 2 · başarısız: 1', 'Başka bir işlem sürüyor; bitmesini bekleyin'],
     ['zh-TW', '完成: 6/8 · 未設止損 1 · 失敗 2', '完成: 2 · 失敗 1', '另一項操作正在進行，請等它結束'],
-    ['fr', 'Terminé: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
+    ['fr', 'Terminé\u00a0: 6/8 · sans stop-loss\u00a0: 1 · échecs\u00a0: 2', 'Terminé\u00a0: 2 · échecs\u00a0: 1', 'Une autre action est en cours\u00a0; attendez qu’elle se termine'],
     ['es', 'Hecho: 6/8 · sin stop-loss: 1 · fallidas: 2', 'Hecho: 2 · fallidas: 1', 'Hay otra acción en curso; espera a que termine'],
     ['pt', 'Concluído: 6/8 · sem stop loss: 1 · falhas: 2', 'Concluído: 2 · falhas: 1', 'Outra ação está em andamento; aguarde até que termine'],
     ['id', 'Selesai: 6/8 · tanpa stop loss: 1 · gagal: 2', 'Selesai: 2 · gagal: 1', 'Tindakan lain sedang berjalan; tunggu hingga selesai'],
@@ -288,7 +288,7 @@ describe('the lines the page builds follow the language', () => {
   test.each([
     ['vi', 'Xong: 1/3 · không rõ kết quả: 1, hãy kiểm tra trên sàn · thất bại: 1'],
     ['th', 'เสร็จสิ้น: 1/3 · ไม่ทราบผล: 1 โปรดตรวจสอบที่เอ็กซ์เชนจ์ · ล้มเหลว: 1'],
-    ['fr', 'Terminé: 1/3 · résultat inconnu\u00a0: 1, à vérifier sur la plateforme · échecs\u00a0: 1'],
+    ['fr', 'Terminé\u00a0: 1/3 · résultat inconnu\u00a0: 1, à vérifier sur la plateforme · échecs\u00a0: 1'],
     ['es', 'Hecho: 1/3 · resultado desconocido: 1, compruébalo en el exchange · fallidas: 1'],
   ])('%s: an open of unknown outcome is counted as the failures are', (lang, want) => {
     JXI.setLang(lang);
@@ -417,7 +417,7 @@ describe('joined lines read as whole sentences in French, Spanish and Portuguese
   const PLAN = '可用品种只有 20 个，少于策略所需的 40 个品种，已按保底 8 个仓位运行（每个 $50.00）。另外，余额 1000 下只有 12 个品种可交易。';
   test.each([
     ['fr', 'MEXC 不開放以 API 交易 BTC_USDT，請在 MEXC 網站或 App 操作', 'MEXC ne permet pas le trading par API sur BTC_USDT. Utilisez le site ou l’application MEXC'],
-    ['fr', 'Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate clôture exécutée en partie seulement: BTC_USDT, reste\u00a0: 3 contrats (ioc)'],
+    ['fr', 'Gate 平倉未完全成交: BTC_USDT 剩餘 3 張 (ioc)', 'Gate clôture exécutée en partie seulement\u00a0: BTC_USDT, reste\u00a0: 3 contrats (ioc)'],
     ['fr', '! 设置 stop_loss_pct 的值 150 不可用，改用默认值 38', '! Le paramètre stop_loss_pct a la valeur 150, inutilisable\u00a0; valeur par défaut utilisée\u00a0: 38'],
     ['fr', PLAN, 'Il y a moins de marchés disponibles que la stratégie n’en demande (20 < 40) · plan minimal 8 × $50.00 · avec un solde de 1000, marchés négociables\u00a0: 12'],
     ['es', 'Binance 請求超時（150 ms）', 'Binance tiempo de espera agotado (150 ms)'],

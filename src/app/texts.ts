@@ -43,6 +43,14 @@ const PUNCT_START = /^[,.;:!?)\u3001\u3002\uff08\uff09\uff0c\uff1a\uff1b\uff01\u
 /** Japanese writes a counter straight after its figure: "2件", "3枚", not "2 件" (a particle keeps its space). */
 const DIGIT_END = /\d$/;
 const KANJI_START = /^[\u3400-\u4dbf\u4e00-\u9fff]/;
+/**
+ * The colon after a label or a fragment, as the language sets it: French puts a no-break space
+ * before it ("Terminé : 6/8"), every other language none.
+ */
+export function colon(): string {
+  return JXI.getLang() === 'fr' ? '\u00a0: ' : ': ';
+}
+
 /** Languages whose brackets are full-width. */
 const WIDE_BRACKETS: ReadonlySet<string> = new Set(['zh-TW', 'zh-CN', 'ja']);
 
@@ -115,41 +123,41 @@ const TW = true;
  */
 const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
   // Bitget and Gate.io name a missing credential in their own words.
-  [/^未填寫 (\S+) API 憑證: /, (_, ex) => ex + ' ' + t('err_no_creds') + ': '],
-  [/^未填寫 Gate API ((?:Key|Secret)(?: 與 (?:Key|Secret))?)$/, (_, names) => 'Gate ' + t('err_no_creds') + ': ' + names.split(' 與 ').map((n) => GATE_FIELDS[n] ?? n).join(', ')],
-  [/ 缺少 API 憑證: /, () => ' ' + t('err_no_creds') + ': '],
+  [/^未填寫 (\S+) API 憑證: /, (_, ex) => ex + ' ' + t('err_no_creds') + colon()],
+  [/^未填寫 Gate API ((?:Key|Secret)(?: 與 (?:Key|Secret))?)$/, (_, names) => 'Gate ' + t('err_no_creds') + colon() + names.split(' 與 ').map((n) => GATE_FIELDS[n] ?? n).join(', ')],
+  [/ 缺少 API 憑證: /, () => ' ' + t('err_no_creds') + colon()],
   [/ 請求超時（(\d+) ms）/, (_, ms) => ' ' + parenthesised(t('err_timeout'), ms + ' ms')],
-  [/ 網絡錯誤: /, () => ' ' + t('err_network') + ': ', TW],
+  [/ 網絡錯誤: /, () => ' ' + t('err_network') + colon(), TW],
   [/回覆不是 JSON/, () => t('err_not_json')],
   // Orders the connectors refuse before sending, in either script as each connector writes it.
-  [/ 无此合约: /, () => ' ' + t('err_no_contract') + ': ', TW],
-  [/ (?:無此合約|沒有此合約): /, () => ' ' + t('err_no_contract') + ': '],
-  [/ 下单数量过小: /, () => ' ' + t('err_qty_small') + ': ', TW],
-  [/ (?:下單數量過小|下單數量不足一手|下單數量小於一個合約單位|下單數量低於最小張數): /, () => ' ' + t('err_qty_small') + ': '],
-  [/ 下单数量低于最小下单量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': ', TW],
-  [/ 低於最小下單數量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + ': '],
-  [/ 低於最小下單金額 (\S+) USDT: /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n + ' USDT') + ': '],
-  [/ (?:平倉數量不足一手|平倉數量小於一個合約單位): /, () => ' ' + t('err_close_small') + ': '],
-  [/ 平倉數量無效: /, () => ' ' + t('err_close_qty_bad') + ': '],
-  [/ 價格無效: /, () => ' ' + t('err_bad_price') + ': '],
-  [/\bGate 缺少價格: /, () => 'Gate ' + t('err_bad_price') + ': '],
-  [/ 合約暫停交易（([^）]*)）: /, (_, status) => ' ' + parenthesised(t('err_suspended'), status) + ': '],
+  [/ 无此合约: /, () => ' ' + t('err_no_contract') + colon(), TW],
+  [/ (?:無此合約|沒有此合約): /, () => ' ' + t('err_no_contract') + colon()],
+  [/ 下单数量过小: /, () => ' ' + t('err_qty_small') + colon(), TW],
+  [/ (?:下單數量過小|下單數量不足一手|下單數量小於一個合約單位|下單數量低於最小張數): /, () => ' ' + t('err_qty_small') + colon()],
+  [/ 下单数量低于最小下单量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + colon(), TW],
+  [/ 低於最小下單數量 (\S+): /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n) + colon()],
+  [/ 低於最小下單金額 (\S+) USDT: /, (_, n) => ' ' + parenthesised(t('err_qty_small'), t('err_min') + ' ' + n + ' USDT') + colon()],
+  [/ (?:平倉數量不足一手|平倉數量小於一個合約單位): /, () => ' ' + t('err_close_small') + colon()],
+  [/ 平倉數量無效: /, () => ' ' + t('err_close_qty_bad') + colon()],
+  [/ 價格無效: /, () => ' ' + t('err_bad_price') + colon()],
+  [/\bGate 缺少價格: /, () => 'Gate ' + t('err_bad_price') + colon()],
+  [/ 合約暫停交易（([^）]*)）: /, (_, status) => ' ' + parenthesised(t('err_suspended'), status) + colon()],
   [/ 無法讀取帳戶持倉模式（posMode），未下單/, () => ' ' + t('err_pos_mode')],
   [/ 帳戶為雙向持倉模式（不受支持），未下單/, () => ' ' + t('err_dual_mode')],
   [/MEXC 不開放以 API 交易 (\S+)，請在 MEXC 網站或 App 操作/, (_, symbol) => joinText(t('err_api_closed_head'), symbol, t('err_api_closed_tail'))],
   [/ 沒有進行中的挑戰帳戶/, () => ' ' + t('err_no_challenge')],
   // What the exchange answered, or did not.
-  [/ 開倉未成交: /, () => ' ' + t('err_not_filled') + ': '],
-  [/ 平倉未完全成交: (\S+) 剩餘 (\S+) 張/, (_, contract, n) => ' ' + t('err_close_partial') + ': ' + joinText(contract, t('err_left_head'), n, t('err_left_tail'))],
+  [/ 開倉未成交: /, () => ' ' + t('err_not_filled') + colon()],
+  [/ 平倉未完全成交: (\S+) 剩餘 (\S+) 張/, (_, contract, n) => ' ' + t('err_close_partial') + colon() + joinText(contract, t('err_left_head'), n, t('err_left_tail'))],
   [/ 回覆沒有訂單記錄/, () => ' ' + t('err_no_order_record')],
-  [/ 訂單被拒: /, () => ' ' + t('err_order_rejected') + ': '],
-  [/ 找不到 (\S+) 的持倉，止損未下/, (_, coin) => ' ' + t('err_no_position') + ': ' + joinText(coin, t('err_stop_not_placed'))],
-  [/ 止損單撤銷失敗: /, () => ' ' + t('err_stop_cancel') + ': '],
-  [/ 找不到持倉的合約: /, () => ' ' + t('err_pos_contract') + ': '],
+  [/ 訂單被拒: /, () => ' ' + t('err_order_rejected') + colon()],
+  [/ 找不到 (\S+) 的持倉，止損未下/, (_, coin) => ' ' + t('err_no_position') + colon() + joinText(coin, t('err_stop_not_placed'))],
+  [/ 止損單撤銷失敗: /, () => ' ' + t('err_stop_cancel') + colon()],
+  [/ 找不到持倉的合約: /, () => ' ' + t('err_pos_contract') + colon()],
   [/ 找不到任何合約/, () => ' ' + t('err_no_contracts')],
   [/ 市场列表无法读取/, () => ' ' + t('err_markets_unreadable'), TW],
   [/ 市場列表無法讀取/, () => ' ' + t('err_markets_unreadable')],
-  [/: 回覆格式不符: /, () => ': ' + t('err_bad_format') + ': '],
+  [/: 回覆格式不符: /, () => colon() + t('err_bad_format') + colon()],
   [/\(無訊息\)/, () => '(' + t('err_no_message') + ')'],
   [/\(空回覆\)/, () => '(' + t('err_empty_reply') + ')'],
   [/(MEXC [^\s:]+: )HTTP 錯誤/, (_, head) => head + t('err_http')],
@@ -157,12 +165,12 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
   [/\bMEXC 數值無效/, () => 'MEXC ' + t('err_bad_value')],
   [/Gate 簽名需要瀏覽器的加密功能（SHA-512），請經 HTTPS 或 localhost 開啟本頁/, () => 'Gate ' + t('err_crypto_needed')],
   // Order execution's own account of an open whose outcome was not known, and of stops left behind.
-  [/开仓失败（交易所未见持仓）: /, () => t('msg_open_not_held') + ': ', TW],
-  [/开仓结果不明，请到交易所确认是否成交及止损: /, () => t('msg_open_check') + ': ', TW],
-  [/开仓结果不明: /, () => t('msg_open_unknown') + ': ', TW],
+  [/开仓失败（交易所未见持仓）: /, () => t('msg_open_not_held') + colon(), TW],
+  [/开仓结果不明，请到交易所确认是否成交及止损: /, () => t('msg_open_check') + colon(), TW],
+  [/开仓结果不明: /, () => t('msg_open_unknown') + colon(), TW],
   [/，查询持仓…$/, () => glued(t('msg_checking_book')), TW],
   [/ 交易所已有该方向持仓，补设止损/, () => ' ' + t('msg_stop_added'), TW],
-  [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + ': ', TW],
+  [/ · 止损单可能仍在: /, () => ' · ' + t('msg_stops_left') + colon(), TW],
   [/^! 设置 (\S+) 的值 (.+) 不可用，改用默认值 (\S+)$/, (_, key, stored, used) => '! ' + joinText(t('msg_cfg_head'), key, t('msg_cfg_value'), stored, t('msg_cfg_tail'), used), TW],
   // The plan's warnings: the balance carries fewer positions than designed, or only the fallback.
   [
@@ -193,8 +201,8 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
   [/等长品种不足（(\d+)）/, (_, n) => parenthesised(t('bt_e_equal'), n), TW],
   [/有效周期太少（(\d+)）/, (_, n) => parenthesised(t('bt_e_periods'), n), TW],
   // A close that the book did not confirm, and lists whose pages did not add up.
-  [/ 平倉後仍有持倉，止損保留: /, () => ' ' + t('err_close_left') + ': '],
-  [/ 平倉結果不明，無法讀取持倉，止損保留: /, () => ' ' + t('err_close_unknown') + ': '],
+  [/ 平倉後仍有持倉，止損保留: /, () => ' ' + t('err_close_left') + colon()],
+  [/ 平倉結果不明，無法讀取持倉，止損保留: /, () => ' ' + t('err_close_unknown') + colon()],
   [/ (觸發單|持倉)列表分頁重複（第 (\d+) 頁）/, (_, kind, n) => ' ' + listName(kind) + ' · ' + parenthesised(t('err_list_repeat'), n)],
   [/ (觸發單|持倉)列表超過 (\d+) 頁/, (_, kind, n) => ' ' + listName(kind) + ' · ' + parenthesised(t('err_list_long'), n)],
   [/ 持倉列表不完整: (\d+\/\d+)/, (_, count) => ' ' + t('err_pos_list') + ' · ' + parenthesised(t('err_list_short'), count)],
