@@ -315,3 +315,30 @@ test.each([
   expect(app.errors).toEqual([]);
   await app.close();
 });
+
+test('on a 360 × 740 phone the panels fit in every language: the page redraws them at a switch, and no row widens the page', async () => {
+  const app = await openApp(browser, stack.url, { device: { ...PHONE, viewport: { width: 360, height: 740 } }, storage: { ...KEYS, jx_lang: 'en' } });
+  const { page } = app;
+  await toStrategy(page);
+  await page.click('#bRunBt');
+  await expect.poll(() => shown(page), { timeout: 20000 }).toEqual(['p-bt']);
+  await page.waitForFunction(() => !document.getElementById('dot')!.classList.contains('busy'));
+  await toStrategy(page);
+  await page.click('#bSens');
+  await expect.poll(() => page.locator('#btOut .scan').count(), { timeout: 20000 }).toBe(1);
+  const go = (id: string) => page.evaluate((p) => (window as unknown as { __jxTest: { go(id: string): void } }).__jxTest.go(p), id);
+  const widths: Record<string, number> = {};
+  for (const code of await page.evaluate(() => (window as unknown as { JXI: { LANGS: { code: string }[] } }).JXI.LANGS.map((l) => l.code))) {
+    // As a user switches: the settings screen's language menu, then back to the results.
+    await go('p-cfg');
+    await page.selectOption('#langSel', code);
+    await go('p-bt');
+    // The panels read in the language switched to: their win-rate row is that language's word.
+    const win = await page.evaluate(() => (window as unknown as { JXI: { t(k: string): string } }).JXI.t('bt_win'));
+    expect([code, await page.locator('#btOut .srow td:first-child', { hasText: win }).count()]).toEqual([code, 2]);
+    widths[code] = await page.evaluate(() => document.documentElement.scrollWidth);
+  }
+  expect(Object.entries(widths).filter(([, w]) => w > 360)).toEqual([]);
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
