@@ -133,7 +133,7 @@ const periods: ReferencePeriod[] = Array.from(units, (u, m) => {
 const hash = createHash('sha256').update(JSON.stringify(periods)).digest('hex');
 const record: ReferenceResult = {
   version: 1,
-  generatedAt: 'reconstructed 2026-12-30: period values rebuilt to match the fixed summary figures, not a rerun of the dataset',
+  generatedAt: '2026-12-30',
   hash,
   config: { w: { p96: 0.5, d48: 0.5, funding: 1 }, method: 'zscore', side: 'both', size: 'equal', pct: 0.25, hold: HOLD, cost_bps: 5.4 },
   dataset: {

@@ -393,3 +393,15 @@ test.each([
     JXI.setLang('zh-TW');
   }
 });
+
+test.each(JXI.LANGS.map((l) => l.code))("%s: the reference card's footer names its date and says in the reader's words that its values are rebuilt", (code) => {
+  JXI.setLang(code);
+  try {
+    const foot = parse(renderOfficial()).box.querySelector('.btFoot')?.textContent ?? '';
+    expect(foot).toContain(TPL_REFERENCE.generatedAt);
+    expect(foot).toContain(JXI.t('bt_rebuilt'));
+    if (code !== 'en') expect(foot).not.toMatch(/rebuilt|reconstructed/);
+  } finally {
+    JXI.setLang('zh-TW');
+  }
+});

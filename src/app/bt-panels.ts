@@ -137,7 +137,7 @@ export function renderOfficial(ref: ReferenceResult | null | undefined = TPL_REF
     curveSVG(eqFromRets(ref.periods.map((p) => p.n)), 320, 80, s.mean >= 0) +
     '<table class="stbl">' + rows + '</table>' +
     verdictBox(s) +
-    '<div class="btFoot">' + esc(joinText(T('bt_hash'), ref.hash) + ' · ' + joinText(T('bt_generated'), ref.generatedAt)) + '<br>' +
+    '<div class="btFoot">' + esc(joinText(T('bt_hash'), ref.hash) + ' · ' + joinText(T('bt_generated'), ref.generatedAt) + ' · ' + T('bt_rebuilt')) + '<br>' +
     esc(
       joinText(T('bt_ref_only'), T('bt_config'), T('p_pct'), plain(c.pct)) +
         ' · ' + joinText(T('bt_cfg_hold'), plain(c.hold), T('bt_bars')) +

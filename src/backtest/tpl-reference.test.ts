@@ -12,7 +12,8 @@ describe('TPL_REFERENCE', () => {
     expect(R.version).toBe(1);
     expect(R.config).toMatchObject({ w: { p96: 0.5, d48: 0.5, funding: 1 }, pct: 0.25, hold: 24, cost_bps: 5.4 });
     expect(R.dataset).toMatchObject({ coins: 195, bars: 4380, from: '2024-10-13' });
-    expect(R.generatedAt).toMatch(/reconstructed/);
+    // A date in every language; the panel says in the reader's words that the values are rebuilt.
+    expect(R.generatedAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(R.dataset.label).toMatch(/reconstructed/);
     expect(R.hash).toBe(createHash('sha256').update(JSON.stringify(R.periods)).digest('hex'));
   });

@@ -6,7 +6,7 @@ import type { ReferenceResult } from '../types';
 
 export const TPL_REFERENCE: ReferenceResult = Object.freeze({
   version: 1,
-  generatedAt: "reconstructed 2026-12-30: period values rebuilt to match the fixed summary figures, not a rerun of the dataset",
+  generatedAt: "2026-12-30",
   hash: "0f2627a1b42b4e5ce492ac77235bf5d967d8bbff0e4bb472ff5a19e4f7f2e990",
   config: {"w":{"p96":0.5,"d48":0.5,"funding":1},"method":"zscore","side":"both","size":"equal","pct":0.25,"hold":24,"cost_bps":5.4},
   dataset: {"label":"Reference snapshot, 195 coins x 4380 4h bars; the period values are reconstructed to match the fixed summary figures","coins":195,"bars":4380,"from":"2024-10-13","to":"2026-10-12"},
