@@ -20,6 +20,9 @@ await build({
   // The texts stay UTF-8 rather than six-byte escapes: the page and the service both declare
   // UTF-8, and the script parses in less time at start-up.
   charset: 'utf8',
+  // Whitespace and syntax minified (names kept): a phone parses the page's script at every start.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: true,
   logLevel: 'warning',
 });
