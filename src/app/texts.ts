@@ -113,6 +113,8 @@ const GATE_FIELDS: Record<string, string> = { Key: 'apiKey', Secret: 'apiSecret'
 /** The list a paging failure names, by the connector's word for it. */
 const listName = (kind: string): string => t(kind === '觸發單' ? 'err_plan_list' : 'err_pos_list');
 
+const HAS_HAN = /[\u3400-\u9fff]/;
+
 /** Marks a fragment that Traditional Chinese renders too: it is written in Simplified or in mainland words. */
 const TW = true;
 
@@ -230,6 +232,8 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
  */
 export function localizeMessage(message: string): string {
   let out = String(message);
+  // Every fragment holds Chinese: a message without any (the exchange's own words) has none to render.
+  if (!HAS_HAN.test(out)) return out;
   const tw = JXI.getLang() === 'zh-TW';
   for (const [pattern, render, inTW] of FRAGMENTS) {
     if (tw && !inTW) continue;
