@@ -1032,9 +1032,17 @@ const BY_CODE: readonly [string, Texts][] = [
 /** A fresh set of dictionaries, one per language of the menus. */
 export function dictionaries(): Record<string, Dictionary> {
   const S: Record<string, Dictionary> = {};
-  // Object.assign, not a spread of three sources: V8 takes milliseconds per dictionary over that
-  // spread once the record grows past a few hundred keys, and this runs at every start.
-  for (const [code, texts] of BY_CODE) S[code] = Object.assign({}, texts, MESSAGES[code], SCREENS[code]);
+  for (const [code, texts] of BY_CODE) {
+    // Each language's record is made on its first use: a start in Chinese reads its own only.
+    // Object.assign, not a spread of three sources, which V8 takes far longer over.
+    let made: Dictionary | undefined;
+    Object.defineProperty(S, code, {
+      enumerable: true,
+      configurable: true,
+      get: () => (made ??= Object.assign({}, texts, MESSAGES[code], SCREENS[code])),
+      set: (d: Dictionary) => void (made = d),
+    });
+  }
   return S;
 }
 
