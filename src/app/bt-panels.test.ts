@@ -220,61 +220,95 @@ test('in English every panel reads without a Chinese character, joined the Engli
   }
 });
 
-describe('the joined lines of the panels read whole in each language', () => {
-  test.each([
-    [
-      'pt',
-      '195 moedas × 4380 velas · 2024-10-13 → 2026-10-12',
-      'Este é o único resultado histórico que pode ser citado publicamente. Configuração: Quantil 0.25 · permanência de 24 velas · custo de 5.4 bp/lado',
-      '20 moedas × 1500 velas · 40 períodos · rebalanceamento a cada 24 velas',
-      'Mesmas regras de estratégia: por período, a referência oficial rende 0.60%, os seus dados -0.25%, uma diferença de -0.85 pontos percentuais.' +
-        'Essa diferença é normal: o grupo de moedas (195 vs 20) e a janela de tempo (178 vs 40 períodos) são diferentes.',
-      ' Tem efeito, mas não é forte o bastante (t<3)',
-    ],
-    [
-      'id',
-      '195 koin × 4380 candle · 2024-10-13 → 2026-10-12',
-      'Ini satu-satunya hasil historis yang boleh dikutip secara publik. Konfigurasi: Kuantil 0.25 · waktu tahan 24 candle · biaya 5.4 bp/sisi',
-      '20 koin × 1500 candle · 40 periode · penyeimbangan ulang tiap 24 candle',
-      'Aturan strategi yang sama: per periode, acuan resmi menghasilkan 0.60%, data Anda -0.25%, selisihnya -0.85 poin persentase.' +
-        'Selisih ini wajar: kumpulan koin (195 vs 20) dan rentang waktu (178 vs 40 periode) sama-sama berbeda.',
-      ' Ada efek, tetapi belum cukup kuat (t<3)',
-    ],
-  ])('%s', (lang, refData, refConfig, liveData, comparison, verdict) => {
-    JXI.setLang(lang);
-    try {
-      const ref = parse(renderOfficial());
-      expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
-      expect(ref.text).toContain(refConfig);
-      const live = parse(renderLive(report()));
-      expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
-      expect(live.text).toContain(comparison);
-      expect(live.box.querySelector('.verdict')?.textContent).toBe(verdict);
-      expect(live.text).not.toMatch(/[\u3400-\u9fff]/);
-    } finally {
-      JXI.setLang('zh-TW');
-    }
-  });
-});
+// The data lines, the reference card's footer, the comparison and the verdict are joined around
+// figures: each must read as one sentence in the language's own order and spacing, with no
+// Chinese left.
+const JOINED: { lang: string; refData: string; refFoot: string; liveData: string; compare: string; block?: [string, string]; verdict?: string }[] = [
+  {
+    lang: 'fr',
+    refData: '195 cryptos × 4380 bougies · 2024-10-13 → 2026-10-12',
+    refFoot: 'C’est le seul résultat historique qui puisse être cité. Configuration\u00a0: Quantile 0.25 · détention 24 bougies · coût 5.4 pb/côté',
+    liveData: '20 cryptos × 1500 bougies · 40 périodes · rééquilibrage toutes les 24 bougies',
+    block: ['Bloc 2', '3 périodes -0.10% t=—'],
+    compare: 'À règles de stratégie égales, la référence officielle donne par période 0.60%, vos données -0.25%, soit un écart de -0.85 points de pourcentage.Cet écart est normal, car le pool de cryptos (195 vs 20) et la fenêtre temporelle (178 vs 40 périodes) diffèrent tous deux.',
+  },
+  {
+    lang: 'es',
+    refData: '195 monedas × 4380 velas · 2024-10-13 → 2026-10-12',
+    refFoot: 'Este es el único resultado histórico que se puede citar. Configuración: Cuantil 0.25 · tenencia 24 velas · coste 5.4 pb/lado',
+    liveData: '20 monedas × 1500 velas · 40 periodos · rebalanceo cada 24 velas',
+    block: ['Bloque 2', '3 periodos -0.10% t=—'],
+    compare: 'Con las mismas reglas de estrategia, la referencia oficial da por periodo 0.60%, tus datos -0.25%, una diferencia de -0.85 puntos porcentuales.Esta diferencia es normal: el grupo de monedas (195 vs 20) y la ventana temporal (178 vs 40 periodos) son distintos.',
+  },
+  {
+    lang: 'pt',
+    refData: '195 moedas × 4380 velas · 2024-10-13 → 2026-10-12',
+    refFoot: 'Este é o único resultado histórico que pode ser citado publicamente. Configuração: Quantil 0.25 · permanência de 24 velas · custo de 5.4 bp/lado',
+    liveData: '20 moedas × 1500 velas · 40 períodos · rebalanceamento a cada 24 velas',
+    compare: 'Mesmas regras de estratégia: por período, a referência oficial rende 0.60%, os seus dados -0.25%, uma diferença de -0.85 pontos percentuais.' +
+      'Essa diferença é normal: o grupo de moedas (195 vs 20) e a janela de tempo (178 vs 40 períodos) são diferentes.',
+    verdict: ' Tem efeito, mas não é forte o bastante (t<3)',
+  },
+  {
+    lang: 'id',
+    refData: '195 koin × 4380 candle · 2024-10-13 → 2026-10-12',
+    refFoot: 'Ini satu-satunya hasil historis yang boleh dikutip secara publik. Konfigurasi: Kuantil 0.25 · waktu tahan 24 candle · biaya 5.4 bp/sisi',
+    liveData: '20 koin × 1500 candle · 40 periode · penyeimbangan ulang tiap 24 candle',
+    compare: 'Aturan strategi yang sama: per periode, acuan resmi menghasilkan 0.60%, data Anda -0.25%, selisihnya -0.85 poin persentase.' +
+      'Selisih ini wajar: kumpulan koin (195 vs 20) dan rentang waktu (178 vs 40 periode) sama-sama berbeda.',
+    verdict: ' Ada efek, tetapi belum cukup kuat (t<3)',
+  },
+  {
+    lang: 'vi',
+    refData: '195 coin × 4380 nến · 2024-10-13 → 2026-10-12',
+    refFoot: 'Đây là kết quả lịch sử duy nhất được phép trích dẫn công khai. Cấu hình: Phân vị 0.25 · giữ 24 nến · chi phí 5.4 bp/bên',
+    liveData: '20 coin × 1500 nến · 40 kỳ · tái cân bằng mỗi 24 nến',
+    compare: 'Cùng một quy tắc chiến lược: tham chiếu chính thức mỗi kỳ 0.60%, dữ liệu của bạn -0.25%, chênh lệch -0.85 điểm phần trăm.Chênh lệch này là bình thường: nhóm coin (195 vs 20) và khung thời gian (178 vs 40 kỳ) đều khác nhau.',
+  },
+  {
+    lang: 'th',
+    refData: '195 สกุลเงิน × 4380 แท่ง · 2024-10-13 → 2026-10-12',
+    refFoot: 'นี่คือผลย้อนหลังชุดเดียวที่อ้างอิงต่อสาธารณะได้ การตั้งค่า: ควอนไทล์ 0.25 · ถือ 24 แท่ง · ต้นทุน 5.4 bp/ฝั่ง',
+    liveData: '20 สกุลเงิน × 1500 แท่ง · 40 รอบ · ปรับพอร์ตทุก 24 แท่ง',
+    compare: 'กฎกลยุทธ์เดียวกัน: ผลอ้างอิงทางการต่อรอบ 0.60% ส่วนข้อมูลของคุณได้ -0.25% ต่างกัน -0.85 จุดเปอร์เซ็นต์ส่วนต่างนี้เป็นเรื่องปกติ: กลุ่มเหรียญ (195 vs 20) และช่วงเวลา (178 vs 40 รอบ) ต่างกันทั้งคู่',
+  },
+  // Japanese writes a figure straight before its counter ("40期"), Korean keeps the space.
+  {
+    lang: 'ja',
+    refData: '195通貨 × 4380本 · 2024-10-13 → 2026-10-12',
+    refFoot: '外部に引用できる過去の成績はこれだけです。設定：分位 0.25 · 保有 24本 · コスト 5.4 bp/片道',
+    liveData: '20通貨 × 1500本 · 40期 · リバランス間隔 24本',
+    block: ['区間 2', '3期 -0.10% t=—'],
+    compare: '同じ戦略ルールで、公式参考は1期あたり 0.60%、あなたのデータは -0.25%、差は -0.85 ポイントです。この差は正常です：銘柄プール（195 vs 20）と対象期間（178 vs 40期）がどちらも異なるためです。',
+  },
+  {
+    lang: 'ko',
+    refData: '195 개 코인 × 4380 봉 · 2024-10-13 → 2026-10-12',
+    refFoot: '외부에 인용할 수 있는 과거 성과는 이것뿐입니다. 설정: 분위수 0.25 · 보유 24 봉 · 비용 5.4 bp/편도',
+    liveData: '20 개 코인 × 1500 봉 · 40 기간 · 리밸런싱 간격 24 봉',
+    block: ['구간 2', '3 기간 -0.10% t=—'],
+    compare: '같은 전략 규칙으로 공식 참고치는 기간당 0.60%, 내 데이터는 -0.25%, 차이는 -0.85 퍼센트포인트입니다.이 차이는 정상입니다: 코인 풀 (195 vs 20) 및 기간 (178 vs 40 기간) 모두 다르기 때문입니다.',
+  },
+  // Russian follows a number with an invariant unit, since nothing here makes the noun agree with it.
+  {
+    lang: 'ru',
+    refData: '195 мон. × 4380 свеч. · 2024-10-13 → 2026-10-12',
+    refFoot: 'Это единственный исторический результат, который можно приводить публично. Настройки: Квантиль 0.25 · удержание 24 свеч. · издержки 5.4 б. п. на сторону',
+    liveData: '20 мон. × 1500 свеч. · 40 пер. · интервал ребалансировки 24 свеч.',
+    block: ['Отрезок 2', '3 пер. -0.10% t=—'],
+    compare: 'При тех же правилах стратегии официальный эталон за период: 0.60%, ваши данные: -0.25%, разница: -0.85 п. п.Такой разрыв нормален: пул монет (195 vs 20) и временное окно (178 vs 40 пер.) различаются.',
+  },
+  {
+    lang: 'tr',
+    refData: '195 coin × 4380 mum · 2024-10-13 → 2026-10-12',
+    refFoot: 'Alıntılanabilecek tek geçmiş sonuç budur. Yapılandırma: Yüzdelik dilim 0.25 · tutma 24 mum · maliyet 5.4 baz puan/taraf',
+    liveData: '20 coin × 1500 mum · 40 dönem · yeniden dengeleme aralığı 24 mum',
+    block: ['Blok 2', '3 dönem -0.10% t=—'],
+    compare: 'Aynı strateji kurallarıyla resmî referansın dönem başı getirisi: 0.60%, sizin verilerinizle: -0.25%, fark: -0.85 yüzde puan.Bu fark normaldir: coin havuzu (195 vs 20) ve zaman aralığı (178 vs 40 dönem) farklıdır.',
+  },
+];
 
-// The data lines, the reference card's footer and the comparison are joined around figures:
-// each must read as one sentence in the language's own order and spacing.
-test.each([
-  [
-    'vi',
-    '195 coin × 4380 nến · 2024-10-13 → 2026-10-12',
-    'Đây là kết quả lịch sử duy nhất được phép trích dẫn công khai. Cấu hình: Phân vị 0.25 · giữ 24 nến · chi phí 5.4 bp/bên',
-    '20 coin × 1500 nến · 40 kỳ · tái cân bằng mỗi 24 nến',
-    'Cùng một quy tắc chiến lược: tham chiếu chính thức mỗi kỳ 0.60%, dữ liệu của bạn -0.25%, chênh lệch -0.85 điểm phần trăm.Chênh lệch này là bình thường: nhóm coin (195 vs 20) và khung thời gian (178 vs 40 kỳ) đều khác nhau.',
-  ],
-  [
-    'th',
-    '195 สกุลเงิน × 4380 แท่ง · 2024-10-13 → 2026-10-12',
-    'นี่คือผลย้อนหลังชุดเดียวที่อ้างอิงต่อสาธารณะได้ การตั้งค่า: ควอนไทล์ 0.25 · ถือ 24 แท่ง · ต้นทุน 5.4 bp/ฝั่ง',
-    '20 สกุลเงิน × 1500 แท่ง · 40 รอบ · ปรับพอร์ตทุก 24 แท่ง',
-    'กฎกลยุทธ์เดียวกัน: ผลอ้างอิงทางการต่อรอบ 0.60% ส่วนข้อมูลของคุณได้ -0.25% ต่างกัน -0.85 จุดเปอร์เซ็นต์ส่วนต่างนี้เป็นเรื่องปกติ: กลุ่มเหรียญ (195 vs 20) และช่วงเวลา (178 vs 40 รอบ) ต่างกันทั้งคู่',
-  ],
-])('%s: the panels\' joined lines read in the language\'s own order', (lang, refData, refFoot, liveData, compare) => {
+test.each(JOINED)('$lang: the panels\' joined lines read whole in the language', ({ lang, refData, refFoot, liveData, block, compare, verdict }) => {
   JXI.setLang(lang);
   try {
     const ref = parse(renderOfficial());
@@ -283,112 +317,13 @@ test.each([
     const live = parse(renderLive(report()));
     expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
     expect(live.box.querySelector('.btCompare')?.textContent).toContain(compare);
-    expect(live.rows.find(([l]) => String(l).endsWith(' 2'))?.[1]).toMatch(/^3 \S+ -0\.10% t=—$/);
-  } finally {
-    JXI.setLang('zh-TW');
-  }
-});
-
-// Japanese writes a figure straight before its counter ("40期"), Korean keeps the space; the
-// comparison's fragments must read as one sentence in each language's own order.
-test.each([
-  [
-    'ja',
-    '195通貨 × 4380本 · 2024-10-13 → 2026-10-12',
-    '外部に引用できる過去の成績はこれだけです。設定：分位 0.25 · 保有 24本 · コスト 5.4 bp/片道',
-    '20通貨 × 1500本 · 40期 · リバランス間隔 24本',
-    ['区間 2', '3期 -0.10% t=—'],
-    '同じ戦略ルールで、公式参考は1期あたり 0.60%、あなたのデータは -0.25%、差は -0.85 ポイントです。この差は正常です：銘柄プール（195 vs 20）と対象期間（178 vs 40期）がどちらも異なるためです。',
-  ],
-  [
-    'ko',
-    '195 개 코인 × 4380 봉 · 2024-10-13 → 2026-10-12',
-    '외부에 인용할 수 있는 과거 성과는 이것뿐입니다. 설정: 분위수 0.25 · 보유 24 봉 · 비용 5.4 bp/편도',
-    '20 개 코인 × 1500 봉 · 40 기간 · 리밸런싱 간격 24 봉',
-    ['구간 2', '3 기간 -0.10% t=—'],
-    '같은 전략 규칙으로 공식 참고치는 기간당 0.60%, 내 데이터는 -0.25%, 차이는 -0.85 퍼센트포인트입니다.이 차이는 정상입니다: 코인 풀 (195 vs 20) 및 기간 (178 vs 40 기간) 모두 다르기 때문입니다.',
-  ],
-])('%s: the panels\' joined lines read in the language\'s own order, with no Chinese left', (lang, refData, refFoot, liveData, block, comparison) => {
-  JXI.setLang(lang);
-  try {
-    const ref = parse(renderOfficial());
-    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
-    expect(ref.text).toContain(refFoot);
-    const live = parse(renderLive(report()));
-    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
-    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
-    expect(live.text).toContain(comparison);
+    if (block) expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
+    else expect(live.rows.find(([l]) => String(l).endsWith(' 2'))?.[1]).toMatch(/^3 \S+ -0\.10% t=—$/);
+    if (verdict) expect(live.box.querySelector('.verdict')?.textContent).toBe(verdict);
     const scan = parse(renderSensitivity([{ value: 0.2, error: 'x' }]));
     // Japanese shares its kanji with Chinese: only the Chinese-only forms can betray a missed text.
     const chinese = lang === 'ja' ? /[這們數點實與為麼]/ : /[\u3400-\u9fff]/;
     for (const text of [ref.text, live.text, scan.text]) expect(text).not.toMatch(chinese);
-  } finally {
-    JXI.setLang('zh-TW');
-  }
-});
-
-// Russian follows a number with an invariant unit, since nothing here makes the noun agree with it.
-test.each([
-  [
-    'ru',
-    '195 мон. × 4380 свеч. · 2024-10-13 → 2026-10-12',
-    'Это единственный исторический результат, который можно приводить публично. Настройки: Квантиль 0.25 · удержание 24 свеч. · издержки 5.4 б. п. на сторону',
-    '20 мон. × 1500 свеч. · 40 пер. · интервал ребалансировки 24 свеч.',
-    ['Отрезок 2', '3 пер. -0.10% t=—'],
-    'При тех же правилах стратегии официальный эталон за период: 0.60%, ваши данные: -0.25%, разница: -0.85 п. п.Такой разрыв нормален: пул монет (195 vs 20) и временное окно (178 vs 40 пер.) различаются.',
-  ],
-  [
-    'tr',
-    '195 coin × 4380 mum · 2024-10-13 → 2026-10-12',
-    'Alıntılanabilecek tek geçmiş sonuç budur. Yapılandırma: Yüzdelik dilim 0.25 · tutma 24 mum · maliyet 5.4 baz puan/taraf',
-    '20 coin × 1500 mum · 40 dönem · yeniden dengeleme aralığı 24 mum',
-    ['Blok 2', '3 dönem -0.10% t=—'],
-    'Aynı strateji kurallarıyla resmî referansın dönem başı getirisi: 0.60%, sizin verilerinizle: -0.25%, fark: -0.85 yüzde puan.Bu fark normaldir: coin havuzu (195 vs 20) ve zaman aralığı (178 vs 40 dönem) farklıdır.',
-  ],
-])('%s: the panels\' joined lines read in word order', (lang, refData, refFoot, liveData, block, compare) => {
-  JXI.setLang(lang);
-  try {
-    const ref = parse(renderOfficial());
-    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
-    expect(ref.text).toContain(refFoot);
-    const live = parse(renderLive(report()));
-    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
-    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
-    expect(live.text).toContain(compare);
-  } finally {
-    JXI.setLang('zh-TW');
-  }
-});
-
-test.each([
-  [
-    'fr',
-    '195 cryptos × 4380 bougies · 2024-10-13 → 2026-10-12',
-    'C’est le seul résultat historique qui puisse être cité. Configuration\u00a0: Quantile 0.25 · détention 24 bougies · coût 5.4 pb/côté',
-    '20 cryptos × 1500 bougies · 40 périodes · rééquilibrage toutes les 24 bougies',
-    ['Bloc 2', '3 périodes -0.10% t=—'],
-    'À règles de stratégie égales, la référence officielle donne par période 0.60%, vos données -0.25%, soit un écart de -0.85 points de pourcentage.Cet écart est normal, car le pool de cryptos (195 vs 20) et la fenêtre temporelle (178 vs 40 périodes) diffèrent tous deux.',
-  ],
-  [
-    'es',
-    '195 monedas × 4380 velas · 2024-10-13 → 2026-10-12',
-    'Este es el único resultado histórico que se puede citar. Configuración: Cuantil 0.25 · tenencia 24 velas · coste 5.4 pb/lado',
-    '20 monedas × 1500 velas · 40 periodos · rebalanceo cada 24 velas',
-    ['Bloque 2', '3 periodos -0.10% t=—'],
-    'Con las mismas reglas de estrategia, la referencia oficial da por periodo 0.60%, tus datos -0.25%, una diferencia de -0.85 puntos porcentuales.Esta diferencia es normal: el grupo de monedas (195 vs 20) y la ventana temporal (178 vs 40 periodos) son distintos.',
-  ],
-])('in %s the panels read as whole sentences in that language', (lang, refData, refFoot, liveData, block, compare) => {
-  JXI.setLang(lang);
-  try {
-    const ref = parse(renderOfficial());
-    expect(ref.box.querySelector('.btData')?.textContent).toBe(refData);
-    expect(ref.text).toContain(refFoot);
-    const live = parse(renderLive(report()));
-    expect(live.box.querySelector('.btData')?.textContent).toBe(liveData);
-    expect(live.rows.find(([l]) => l === block[0])?.[1]).toBe(block[1]);
-    expect(live.text).toContain(compare);
-    const scan = parse(renderSensitivity([{ value: 0.2, error: 'x' }]));
-    for (const text of [ref.text, live.text, scan.text]) expect(text).not.toMatch(/[\u3400-\u9fff]/);
   } finally {
     JXI.setLang('zh-TW');
   }
