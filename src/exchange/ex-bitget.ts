@@ -505,9 +505,10 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
   }
 
   /**
-   * The symbol's stop-loss plans of the kind `placeStop` leaves (loss_plan), for the side that was
-   * closed. Bitget does not document that they go with the position, and one left standing would
-   * close a later position on the same coin at the old trigger.
+   * The symbol's stop-loss plans of the kind `placeStop` leaves (loss_plan on the mark price at
+   * market), for the side that was closed. Bitget does not document that they go with the
+   * position, and one left standing would close a later position on the same coin at the old
+   * trigger. A user's stop-limit or last-price stop is not the app's and stays.
    */
   async function cancelStops(symbol: string, side: 'long' | 'short', mode: PosMode): Promise<void> {
     const pending = await signedRequest('GET', PATH.pendingPlans, [
@@ -518,6 +519,9 @@ export function makeAdapter(credentials?: Credentials | null): Adapter {
     const list = asList(pending && typeof pending === 'object' ? (pending as Rec).entrustedList : null);
     const mine = list.filter((o) => {
       if (o.planType !== 'loss_plan' || str(o.symbol).toUpperCase() !== symbol.toUpperCase()) return false;
+      // Only a plan that says it is of another kind is left: one whose record lacks the fields goes.
+      if (str(o.triggerType) && str(o.triggerType) !== 'mark_price') return false;
+      if (str(o.executePrice) && Number(str(o.executePrice)) !== 0) return false;
       // In hedge mode the other side's position keeps its own stop.
       return mode === 'oneWay' || !['long', 'short'].includes(str(o.posSide)) || o.posSide === side;
     });

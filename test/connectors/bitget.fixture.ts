@@ -5,8 +5,8 @@ import { SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, startBitgetSim } from '../
 import type { ConnectorFixture } from './fixture';
 
 const envelope = (code: string, msg: string) => ({ code, msg, requestTime: 1700000000000, data: null });
-// The app's own kind of stop: a stop-loss plan of a size on the position.
-const APP_STOP = 'loss_plan';
+// The app's own kind of stop: a stop-loss plan of a size on the position, on the mark price, at market.
+const isAppStop = (o: { planType: string; triggerType: string; executePrice: string }) => o.planType === 'loss_plan' && o.triggerType === 'mark_price' && Number(o.executePrice) === 0;
 
 export const fixture: ConnectorFixture = {
   id: 'bitget',
@@ -24,12 +24,12 @@ export const fixture: ConnectorFixture = {
       openStops: (coin) =>
         sim
           .livePlans(coin)
-          .filter((o) => o.planType === APP_STOP)
+          .filter(isAppStop)
           .map((o) => ({ size: Number(o.size), trigger: Number(o.triggerPrice) })),
       failNext: (kind, times) => sim.failNext(kind, times),
       partialFill: (coin, fraction) => sim.partialFill(coin, fraction),
-      // A take-profit of half the position and a trailing stop on it, both of which Bitget keeps
-      // after the position is closed.
+      // A take-profit of half the position, a trailing stop and a stop-limit on it, all of which
+      // Bitget keeps after the position is closed.
       placeUserOrders(coin, side) {
         const long = side === 'long';
         const held = sim.positions().find((p) => p.coin === coin && p.side === side)!;
@@ -39,8 +39,9 @@ export const fixture: ConnectorFixture = {
         const base = { symbol: coin + 'USDT', holdSide: side, triggerType: 'mark_price' };
         sim.userTpsl({ ...base, planType: 'profit_plan', triggerPrice: tick(coin, px * (long ? 1.5 : 0.5)), executePrice: '0', size: half });
         sim.userTpsl({ ...base, planType: 'moving_plan', triggerPrice: tick(coin, px * (long ? 1.2 : 0.8)), rangeRate: '0.05', size: half });
+        sim.userTpsl({ ...base, planType: 'loss_plan', triggerType: 'fill_price', triggerPrice: tick(coin, px * (long ? 0.7 : 1.3)), executePrice: tick(coin, px * (long ? 0.69 : 1.31)), size: half });
       },
-      userOrders: (coin) => sim.livePlans(coin).filter((o) => o.planType !== APP_STOP).length,
+      userOrders: (coin) => sim.livePlans(coin).filter((o) => !isAppStop(o)).length,
     };
   },
   faults: {
