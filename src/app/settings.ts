@@ -9,7 +9,7 @@ import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
 import { secretsPersistent } from '../platform/secrets';
 import { EXMETA, ORDER } from './exmeta';
-import { $, creds, emphasised, fixedMarkup, fmt, getAdapter, joinMarkup, liveText, setBusy, setLink, showModal, state, T, toast } from './shell';
+import { $, creds, credsComplete, emphasised, fixedMarkup, fmt, getAdapter, joinMarkup, liveText, setBusy, setLink, showModal, state, T, toast } from './shell';
 import { loadPositions, loadStatus, refreshHint, showPlanNotice } from './home';
 import { buildLangButtons } from './gate';
 import { relabelScreens } from './relabel';
@@ -219,10 +219,7 @@ function sameAsStored(typed: Credentials, stored: Credentials): boolean {
 
 /** An Adapter for credentials that are not stored (yet); null while a needed field is empty. */
 function trialAdapter(id: string, record: Credentials): Adapter | null {
-  const meta = has(EXMETA, id) ? EXMETA[id] : null;
-  if (!meta) return null;
-  const complete = meta.fields.every(([k]) => meta.optional?.includes(k) || (typeof record[k] === 'string' && (record[k] as string) !== ''));
-  return complete ? JXX.create(id, record) : null;
+  return credsComplete(id, record) ? JXX.create(id, record) : null;
 }
 
 async function saveKeysClick(): Promise<void> {

@@ -256,12 +256,16 @@ export function creds(): Credentials {
   return rec && typeof rec === 'object' ? (rec as Credentials) : {};
 }
 
+/** True when `id` is an exchange of the table and `c` fills each of its needed credential fields. */
+export function credsComplete(id: string | undefined, c: Credentials): boolean {
+  const meta = ownRecord(EXMETA, id);
+  if (!meta) return false;
+  return meta.fields.every(([key]) => meta.optional?.includes(key) || (typeof c[key] === 'string' && (c[key] as string).trim() !== ''));
+}
+
 /** True when an exchange of the table is selected and each of its credential fields is filled. */
 export function hasKeys(): boolean {
-  const meta = ownRecord(EXMETA, state.KEYS.exchange);
-  if (!meta) return false;
-  const c = creds();
-  return meta.fields.every(([key]) => meta.optional?.includes(key) || (typeof c[key] === 'string' && (c[key] as string).trim() !== ''));
+  return credsComplete(state.KEYS.exchange, creds());
 }
 
 /** The cached Adapter of the selected exchange, made on first need; null without credentials. */

@@ -9,6 +9,7 @@
 // else in the message (the exchange's name, status, the exchange's own text) stays as it came.
 import type { Strategy } from '../types';
 import { JXI } from '../i18n/i18n';
+import { hasChinese } from '../i18n/page-text';
 
 const t = (key: string): string => JXI.t(key);
 
@@ -112,8 +113,6 @@ const GATE_FIELDS: Record<string, string> = { Key: 'apiKey', Secret: 'apiSecret'
 
 /** The list a paging failure names, by the connector's word for it. */
 const listName = (kind: string): string => t(kind === '觸發單' ? 'err_plan_list' : 'err_pos_list');
-
-const HAS_HAN = /[\u3400-\u9fff]/;
 
 /** Marks a fragment that Traditional Chinese renders too: it is written in Simplified or in mainland words. */
 const TW = true;
@@ -233,7 +232,7 @@ const FRAGMENTS: readonly [RegExp, (...m: string[]) => string, boolean?][] = [
 export function localizeMessage(message: string): string {
   let out = String(message);
   // Every fragment holds Chinese: a message without any (the exchange's own words) has none to render.
-  if (!HAS_HAN.test(out)) return out;
+  if (!hasChinese(out)) return out;
   const tw = JXI.getLang() === 'zh-TW';
   for (const [pattern, render, inTW] of FRAGMENTS) {
     if (tw && !inTW) continue;
