@@ -6,8 +6,7 @@ import { JXI } from '../i18n/i18n';
 import { readLocal, writeLocal } from '../platform/storage';
 import { JXG } from './geo';
 import { state } from './shell';
-import { buildLangSelect, renderCfg } from './settings';
-import { loadStatus, refreshHint } from './home';
+import { buildLangSelect } from './settings';
 import { relabelScreens } from './relabel';
 
 export const TERMS_OK_KEY = 'jx_terms_ok';
@@ -41,10 +40,7 @@ export function buildLangButtons(): void {
       JXI.setLang(b.getAttribute('data-lang') ?? '');
       buildLangButtons();
       buildLangSelect();
-      renderCfg();
-      refreshHint();
       relabelScreens();
-      void loadStatus();
     }),
   );
   const width = strip.scrollWidth / 2;

@@ -1,15 +1,18 @@
 // A language switch re-labels the keyed elements by itself; the screens' texts that are built from
 // keys and figures, or drawn from records (presets, exchanges, backtest panels), are built again
-// here. Nothing the user is typing is redrawn: the forms keep their inputs.
+// here, and the status line is read again in the new language. Nothing the user is typing is
+// redrawn: the forms keep their inputs.
 import { relabelLive } from './shell';
-import { refreshCurStrat } from './home';
+import { loadStatus, refreshCurStrat, refreshHint } from './home';
 import { renderStratList } from './strategy';
-import { renderExList } from './settings';
+import { renderCfg, renderExList } from './settings';
 import { relabelBacktest } from './backtest';
 import { relabelAnnCount } from './announce';
 import { renderAgreeLine } from './gate';
 
 export function relabelScreens(): void {
+  renderCfg();
+  refreshHint();
   relabelLive();
   refreshCurStrat();
   renderStratList();
@@ -17,4 +20,5 @@ export function relabelScreens(): void {
   relabelBacktest();
   relabelAnnCount();
   renderAgreeLine();
+  void loadStatus();
 }

@@ -422,10 +422,7 @@ export function buildLangSelect(): void {
   sel.onchange = () => {
     JXI.setLang(sel.value);
     buildLangButtons();
-    renderCfg();
-    refreshHint();
     relabelScreens();
-    void loadStatus();
   };
 }
 
