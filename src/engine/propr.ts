@@ -1,6 +1,6 @@
 // Propr's REST interface: the prop-firm account behind a Propr connector. The API key travels
 // only in its `X-API-Key` header, never in an address, a message or a log line.
-import { cutLine, exchangeRequest, listOf, outcomeUnknown, parseJson, readReply, type RawReply } from '../exchange/common';
+import { cutLine, exchangeRequest, listOf, parseJson, readReply, type RawReply } from '../exchange/common';
 import { hostOf } from '../platform/hosts';
 import { leadingNumber } from './market-data';
 import { sleep } from './settings';
@@ -46,8 +46,7 @@ function errorLine(status: number, text: string, max: number): Error {
   } catch {
     // not JSON: the text itself
   }
-  const e = new Error(PREFIX + ' ' + status + ' ' + cutLine(detail, max));
-  return status >= 500 ? outcomeUnknown(e) : e;
+  return new Error(PREFIX + ' ' + status + ' ' + cutLine(detail, max));
 }
 
 function headers(apiKey: string, json: boolean): Record<string, string> {

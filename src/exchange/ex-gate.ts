@@ -31,7 +31,7 @@ const SUFFIX = '_USDT';
  */
 export const STOP_EXPIRATION_S = 2592000;
 
-const INTERVALS: Record<string, string> = { '4h': '4h', '1h': '1h', '1d': '1d', '15m': '15m', '30m': '30m', '5m': '5m' };
+/** Gate's interval codes, which are the app's own keys, and the seconds each bar spans. */
 const INTERVAL_SECONDS: Record<string, number> = { '4h': 14400, '1h': 3600, '1d': 86400, '15m': 900, '30m': 1800, '5m': 300 };
 
 /** Sent with every request: sizes as decimal text both ways. */
@@ -48,7 +48,7 @@ const PATH = {
 } as const;
 
 export function gateInterval(key: string | undefined): string {
-  return (key !== undefined && Object.prototype.hasOwnProperty.call(INTERVALS, key) && INTERVALS[key]) || '4h';
+  return key !== undefined && Object.prototype.hasOwnProperty.call(INTERVAL_SECONDS, key) ? key : '4h';
 }
 
 // 2. Signing

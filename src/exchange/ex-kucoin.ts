@@ -107,9 +107,9 @@ type Rec = Record<string, unknown>;
 // The symbol's margin mode on the account is not the one the order names.
 const MODE_MISMATCH = '330005';
 
-/** A refusal by the exchange, carrying KuCoin's code where the reply gave one. */
-function refusal(message: string, code: string): Error {
-  return Object.assign(new Error(message), { kucoinCode: code });
+/** The error, carrying KuCoin's code where the reply gave one. */
+function withCode(e: Error, code: string): Error {
+  return code ? Object.assign(e, { kucoinCode: code }) : e;
 }
 
 function kucoinCodeOf(e: unknown): string {
@@ -128,7 +128,7 @@ function unwrap(status: number, value: unknown, text: string): unknown {
   const code = kucoinCode(r);
   if (code === OK_CODE) return r.data;
   if (!code) throw outcomeUnknown(exchangeError(PREFIX, status, '回覆格式不符: ' + cutLine(text, 60), ERROR_CHARS));
-  throw refusal(PREFIX + ' ' + status + ' ' + code + ': ' + cutLine(r.msg ?? '', ERROR_CHARS), code);
+  throw withCode(new Error(PREFIX + ' ' + status + ' ' + code + ': ' + cutLine(r.msg ?? '', ERROR_CHARS)), code);
 }
 
 /** A failed status: the envelope's `msg` where there is one, else the text. */
@@ -140,8 +140,7 @@ function failure(status: number, text: string): Error {
   } catch {
     // not JSON: the text itself is the detail
   }
-  const e = exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS);
-  return kucoinCode(r) ? Object.assign(e, { kucoinCode: kucoinCode(r) }) : e;
+  return withCode(exchangeError(PREFIX, status, typeof r.msg === 'string' ? r.msg : text, ERROR_CHARS), kucoinCode(r));
 }
 
 /** The `data` of a reply, or one line of error; a 5xx leaves the outcome unknown whatever its body. */

@@ -352,12 +352,13 @@ export function mapPositions(rows: unknown, contracts: Record<string, MexcContra
     const upnl = entry > 0 && mark > 0 ? sign * (mark - entry) * q : 0;
     const lev = num(p.leverage) > 0 ? num(p.leverage) : 1;
     const margin = num(p.oim) > 0 ? num(p.oim) : num(p.im) > 0 ? num(p.im) : Math.abs(q * mark) / lev;
+    const coins = Number(q.toPrecision(15));
     out.push({
       asset,
       base,
       side: long ? 'long' : 'short',
-      qty: plainDecimal(Number(q.toPrecision(15))),
-      coins: Number(q.toPrecision(15)),
+      qty: plainDecimal(coins),
+      coins,
       entry: plainDecimal(entry),
       mark: plainDecimal(mark),
       upnl,
