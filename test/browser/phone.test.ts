@@ -278,24 +278,14 @@ test.each([
   }
   // A label one character wider than its line, as "適応ポジション" is in a 12 px Japanese face
   // at 360 px: its second line must not hold that one character alone.
-  const orphan = await page.evaluate(() => {
-    const label = document.querySelector('#p-home .stat .lbl') as HTMLElement;
-    // The shortest run of characters that no longer fits on one line.
-    for (let n = 2; n < 60; n++) {
-      label.textContent = 'ポ'.repeat(n);
-      const node = label.firstChild as Text;
-      const perLine = new Map<number, number>();
-      for (let i = 0; i < n; i++) {
-        const r = document.createRange();
-        r.setStart(node, i);
-        r.setEnd(node, i + 1);
-        const top = Math.round(r.getClientRects()[0].top);
-        perLine.set(top, (perLine.get(top) ?? 0) + 1);
-      }
-      if (perLine.size > 1) return [...perLine.values()];
-    }
-    return [];
-  });
+  const label = '#p-home .stat .lbl';
+  let orphan: number[] = [];
+  // The shortest run of characters that no longer fits on one line.
+  for (let n = 2; n < 60 && orphan.length === 0; n++) {
+    await page.$eval(label, (el, n) => void (el.textContent = 'ポ'.repeat(n)), n);
+    const lines = (await linesOf(page, label))[0];
+    if (lines.length > 1) orphan = lines.map((l) => [...l].length);
+  }
   if (orphan.length !== 2 || Math.min(...orphan) < 2) faults.push('label lines ' + JSON.stringify(orphan));
   // The log keeps its words whole.
   await page.evaluate(() => (window as unknown as Test).__jxTest.logLine('  BTC        LONG  p96=0.8125 d48=1.0416 funding=1 mom96=-0.2188 voladj=0.0513 rev24=0.3340 score=1.7741'));

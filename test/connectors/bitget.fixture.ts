@@ -2,7 +2,7 @@
 // runs the account in hedge mode (the connector's unit tests cover one-way mode as well).
 import '../../src/exchange/ex-bitget';
 import { SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, startBitgetSim } from '../sim/bitget';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 const envelope = (code: string, msg: string) => ({ code, msg, requestTime: 1700000000000, data: null });
 // The app's own kind of stop: a stop-loss plan of a size on the position, on the mark price, at market.
@@ -47,7 +47,7 @@ export const fixture: ConnectorFixture = {
   faults: {
     routeOf(req) {
       if (req.path === '/api/v2/mix/order/place-order') {
-        const body = JSON.parse(req.body || '{}') as Record<string, unknown>;
+        const body = bodyOf(req);
         return body.tradeSide === 'close' || body.reduceOnly === 'YES' ? 'close' : 'open';
       }
       if (req.path === '/api/v2/mix/order/place-tpsl-order') return 'stop';

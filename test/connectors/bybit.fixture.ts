@@ -3,7 +3,7 @@
 // position's whole size: it leaves with the position, and the simulator counts in coins already.
 import '../../src/exchange/ex-bybit';
 import { SIM_API_KEY, SIM_API_SECRET, startBybitSim } from '../sim/bybit';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 /** Bybit's reply record around a failure. */
 const envelope = (retCode: number, retMsg: string) => ({ retCode, retMsg, result: {}, retExtInfo: {}, time: 1700000000000 });
@@ -46,12 +46,7 @@ export const fixture: ConnectorFixture = {
   faults: {
     routeOf(req) {
       if (req.path === '/v5/order/create' && req.method === 'POST') {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(req.body) as Record<string, unknown>;
-        } catch {
-          // not an order the app sends
-        }
+        const body = bodyOf(req);
         if (body.triggerPrice !== undefined) return 'other';
         return body.reduceOnly === true ? 'close' : 'open';
       }

@@ -28,6 +28,16 @@ export interface ScenarioSim {
   userOrders?(coin: string): number;
 }
 
+/** A request's JSON body as a record: empty when it has none or is not a JSON object (no order the connector sends). */
+export function bodyOf(req: SimRequest): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(req.body);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** How an exchange meets the fault injector that stands in front of its simulator. */
 export interface FaultFixture {
   /** What each request the connector sends does. */

@@ -2,7 +2,7 @@
 // below turn them into coins with each contract's multiplier.
 import '../../src/exchange/ex-kucoin';
 import { KC_API_KEY, KC_API_SECRET, KC_PASSPHRASE, startKucoinSim, type KcOrder } from '../sim/kucoin';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 const coinOf = (symbol: string) => (symbol.replace(/USDTM$/, '') === 'XBT' ? 'BTC' : symbol.replace(/USDTM$/, ''));
 
@@ -58,7 +58,7 @@ export const fixture: ConnectorFixture = {
   faults: {
     routeOf(req) {
       if (req.path === '/api/v1/orders' && req.method === 'POST') {
-        const b = JSON.parse(req.body || '{}') as { stop?: string; reduceOnly?: boolean };
+        const b = bodyOf(req);
         return b.stop ? 'stop' : b.reduceOnly === true ? 'close' : 'open';
       }
       if (req.path.startsWith('/api/v1/orders/') && req.method === 'DELETE') return 'cancel';

@@ -4,18 +4,12 @@ import '../../src/exchange/ex-mexc';
 import { SIM_API_KEY, SIM_API_SECRET, startMexcSim, type MxPlanOrder } from '../sim/mexc';
 import type { SimRequest } from '../sim/harness';
 import type { Route } from '../sim/faults';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 /** The app's stop: an untriggered market close on the fair price, below the price for a long, above for a short. */
 const isAppStop = (o: MxPlanOrder) => o.state === 1 && o.orderType === 5 && o.trend === 2 && ((o.side === 4 && o.triggerType === 2) || (o.side === 2 && o.triggerType === 1));
 
-function sideOf(req: SimRequest): number {
-  try {
-    return Number((JSON.parse(req.body) as { side?: unknown }).side);
-  } catch {
-    return 0;
-  }
-}
+const sideOf = (req: SimRequest) => Number(bodyOf(req).side);
 
 export const fixture: ConnectorFixture = {
   id: 'mexc',

@@ -3,7 +3,7 @@
 // cxlOnClosePos goes with its position.
 import '../../src/exchange/ex-okx';
 import { SIM_API_KEY, SIM_API_SECRET, SIM_PASSPHRASE, startOkxSim, type OkxAlgo } from '../sim/okx';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 /** The kind of stop the app places: a one-way stop-loss alone, at market on the mark price, reduce-only, sized in contracts. */
 export const isAppKind = (a: OkxAlgo) =>
@@ -54,12 +54,7 @@ export const fixture: ConnectorFixture = {
   faults: {
     routeOf(req) {
       if (req.method === 'POST' && req.path === '/api/v5/trade/order') {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(req.body) as Record<string, unknown>;
-        } catch {
-          // not an order the connector sent
-        }
+        const body = bodyOf(req);
         return body.reduceOnly === true || body.posSide === 'long' || body.posSide === 'short' ? 'close' : 'open';
       }
       if (req.path === '/api/v5/trade/order-algo') return 'stop';

@@ -6,17 +6,14 @@ import { mapHost } from '../sim/harness';
 import { PROPR_ACCOUNT, PROPR_API_KEY, startProprSim } from '../sim/propr';
 import type { SimRequest } from '../sim/harness';
 import type { Route } from '../sim/faults';
-import type { ConnectorFixture } from './fixture';
+import { bodyOf, type ConnectorFixture } from './fixture';
 
 const ACCOUNT = '/v1/accounts/' + encodeURIComponent(PROPR_ACCOUNT);
 
 /** The first order of an order request, as the route tells opens, closes and stops apart. */
 function orderOf(req: SimRequest): { type?: unknown; reduceOnly?: unknown } {
-  try {
-    return (JSON.parse(req.body) as { orders?: { type?: unknown; reduceOnly?: unknown }[] }).orders?.[0] ?? {};
-  } catch {
-    return {};
-  }
+  const orders = bodyOf(req).orders;
+  return (Array.isArray(orders) ? (orders[0] as { type?: unknown; reduceOnly?: unknown } | undefined) : undefined) ?? {};
 }
 
 let intents = 0;
