@@ -1,9 +1,8 @@
 // A walk through every screen in a language other than Chinese, as a user sees it: home with
 // positions, the signals of a dry run, the log, the strategy editor, a backtest with its scan, the
 // settings of several exchanges with the connection test and the OKX notice, and the terms
-// dialog, with every toast on the way. No Chinese character may show, apart from what is not the
-// app's to translate: a strategy name the user gave, and the detail lines ("  " first) that the
-// engine's target build writes into the log.
+// dialog, with every toast on the way. No Chinese character may show, log lines included, apart
+// from what is not the app's to translate: a strategy name the user gave.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE, launchBrowser, openApp, startStack, type AppPage, type Stack } from './harness';
