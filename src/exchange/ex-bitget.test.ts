@@ -566,7 +566,8 @@ describe('odd replies', () => {
     answer = withContracts(() => ok(rows));
     const before = server.requests.length;
     expect(await makeAdapter({}).getCandles('BTC', 10, '4h')).toHaveLength(3);
-    expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).length).toBeLessThanOrEqual(3);
+    // The recent page, then one history page that brings nothing new: the walk ends there.
+    expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).map((r) => r.path)).toEqual(['/api/v2/mix/market/candles', '/api/v2/mix/market/history-candles']);
   });
 
   const single = { marginCoin: 'USDT', accountEquity: '120', unrealizedPL: '20', available: '80', posMode: 'hedge_mode' };
