@@ -575,19 +575,13 @@ describe('odd replies', () => {
     ['a list without a USDT entry', ok([{ marginCoin: 'USDC', accountEquity: '99' }])],
     ['a refused list', { status: 400, body: envelope('40404', 'Request URL NOT FOUND') }],
     ['a list refused for its rate', { status: 429, body: envelope('429', 'Too Many Requests') }],
+    ['a 5xx', { status: 503, body: 'Service Unavailable' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>maintenance</html>' }],
+    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }],
   ])('the account falls back to the single account after %s', async (_n, list) => {
     answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
     expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
     expect(server.requests.slice(-1)[0].rawQuery).toBe('marginCoin=USDT&productType=USDT-FUTURES&symbol=BTCUSDT');
-  });
-
-  test.each([
-    ['a 5xx', { status: 503, body: 'Service Unavailable' }],
-    ['a reply that is not JSON', { status: 200, body: '<html>maintenance</html>' }],
-    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }],
-  ])('the account falls back to the single account after %s too', async (_n, list) => {
-    answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
-    expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
   });
 
   test("when the single account fails as well, its failure is the caller's one line", async () => {
