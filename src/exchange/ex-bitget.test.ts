@@ -566,7 +566,8 @@ describe('odd replies', () => {
     answer = withContracts(() => ok(rows));
     const before = server.requests.length;
     expect(await makeAdapter({}).getCandles('BTC', 10, '4h')).toHaveLength(3);
-    expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).length).toBeLessThanOrEqual(3);
+    // The recent page, then one history page that brings nothing new: the walk ends there.
+    expect(server.requests.slice(before).filter((r) => r.path.endsWith('candles')).map((r) => r.path)).toEqual(['/api/v2/mix/market/candles', '/api/v2/mix/market/history-candles']);
   });
 
   const single = { marginCoin: 'USDT', accountEquity: '120', unrealizedPL: '20', available: '80', posMode: 'hedge_mode' };
@@ -574,19 +575,13 @@ describe('odd replies', () => {
     ['a list without a USDT entry', ok([{ marginCoin: 'USDC', accountEquity: '99' }])],
     ['a refused list', { status: 400, body: envelope('40404', 'Request URL NOT FOUND') }],
     ['a list refused for its rate', { status: 429, body: envelope('429', 'Too Many Requests') }],
+    ['a 5xx', { status: 503, body: 'Service Unavailable' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>maintenance</html>' }],
+    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }],
   ])('the account falls back to the single account after %s', async (_n, list) => {
     answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
     expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
     expect(server.requests.slice(-1)[0].rawQuery).toBe('marginCoin=USDT&productType=USDT-FUTURES&symbol=BTCUSDT');
-  });
-
-  test.each([
-    ['a 5xx', { status: 503, body: 'Service Unavailable' }],
-    ['a reply that is not JSON', { status: 200, body: '<html>maintenance</html>' }],
-    ['a refusal of the keys', { status: 400, body: envelope('40012', 'apikey/password is incorrect') }],
-  ])('the account falls back to the single account after %s too', async (_n, list) => {
-    answer = (req) => (req.path === '/api/v2/mix/account/accounts' ? list : ok(single));
-    expect(await makeAdapter(creds).getAccount()).toEqual({ balance: 100, equity: 120, upnl: 20, available: 80 });
   });
 
   test("when the single account fails as well, its failure is the caller's one line", async () => {

@@ -7,7 +7,7 @@
 import type { Account, Adapter, Candle, Credentials, Market, MarketMap, OrderRequest, Position, StopRequest } from '../types';
 import { JXC } from './crypto-sign';
 import { JXX } from './exchange';
-import { closeAndConfirm, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, isOutcomeUnknown, listOf, makeInstrumentCache, num, orderReply, outcomeUnknown, parseJson, plainDecimal, type RawReply, readReply, requireCreds, roundToStep, str } from './common';
+import { closeAndConfirm, cutLine, dict, exchangeError, exchangeRequest, fixedText, floorToStep, listOf, makeInstrumentCache, num, orderReply, outcomeUnknown, parseJson, plainDecimal, type RawReply, readReply, requireCreds, roundToStep, str } from './common';
 import { hostOf } from '../platform/hosts';
 
 // 1. Constants
